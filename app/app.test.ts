@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { linkTarget } from './app';
+import { createTestApp, ok, type TestApp } from './test-support/fakePlatform';
+
+describe('linkTarget', () => {
+  it.each([
+    ['tovimo://pages/home/dynamicMore?id=12', 'pages/home/dynamicMore?id=12'],
+    ['tovimo://pages/chat/userMore?id=7//rest', 'pages/chat/userMore?id=7'],
+    ['pages/home/dynamicMore?id=12', null],
+    ['tovimo://', null],
+  ])('%s', (arg, piece) => expect(linkTarget(arg)).toBe(piece));
+});
+
+describe('app object', () => {
+  let t: TestApp;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    t = createTestApp();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const coldStart = async () => {
+    t.app.onLaunch();
+    await t.nav.relaunch('/pages/home/ad');
+    t.app.onShow();
+    await t.settle();
+  };
+
+  it('stores the advertisements and the consent summary once both answer', async () => {
+    t.platform.fakeHttp.routes['/api/adver'] = ok({ data: [{ path: 'p', link: 'l' }] });
+    t.platform.fakeHttp.routes['/api/userAgreement'] = (f: Record<string, string>) => ok({ data: `<p>${f.type}</p>` });
+    t.app.onLaunch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.storage.get('adList')).toEqual([{ path: 'p', link: 'l' }]);
+    expect(t.platform.storage.get('xyText')).toBe('<p>5</p>');
+  });
+
+  it('keeps what an earlier launch stored when the fetches fail', async () => {
+    t.platform.storage.set('adList', [{ path: 'old', link: 'x' }]);
+    t.platform.fakeHttp.routes['/api/adver'] = 'none';
+    t.platform.fakeHttp.routes['/api/userAgreement'] = { StatusCode: 50000, message: '' };
+    t.app.onLaunch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.storage.get('adList')).toEqual([{ path: 'old', link: 'x' }]);
+    expect(t.platform.storage.get('xyText')).toBe('');
+  });
+
+  it('follows a start-up link once, above the launch screen', async () => {
+    t.platform.launch.arg = 'tovimo://pages/chat/userMore?id=7';
+    await coldStart();
+    expect(t.nav.routes()).toEqual(['pages/home/ad', 'pages/chat/userMore']);
+    expect(t.nav.top.value?.query).toEqual({ id: '7' });
+    t.app.onShow();
+    await t.settle();
+    expect(t.nav.routes()).toHaveLength(2);
+  });
+
+  it('does not follow a link after a return from the background', async () => {
+    await coldStart();
+    t.app.onHide();
+    t.platform.launch.arg = 'tovimo://pages/chat/userMore?id=7';
+    t.app.onShow();
+    await t.settle();
+    expect(t.nav.routes()).toEqual(['pages/home/ad']);
+  });
+
+  it.each(['tovimo://pages/nowhere/x?id=1', 'tovimo://javascript:alert(1)', 'no-scheme-here'])(
+    'opens nothing for %s',
+    async (arg) => {
+      t.platform.launch.arg = arg;
+      await coldStart();
+      expect(t.nav.routes()).toEqual(['pages/home/ad']);
+      expect(t.app.globalData.urlType).toBe(false);
+    },
+  );
+});

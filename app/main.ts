@@ -1,0 +1,58 @@
+import { createApp, h, reactive } from 'vue';
+import 'vant/es/toast/style';
+import './static/font/iconfont.css';
+import { createAppObject } from './app';
+import { readToken } from './common/storage';
+import { ENTRY_ROUTE } from './pages';
+import { browserPlatform } from './platform/browser';
+import { loadScreen } from './platform/shell/registry';
+import Shell from './platform/shell/Shell.vue';
+import { createServices } from './services';
+
+const shell = reactive({ closed: false });
+
+const platform = browserPlatform(() => {
+  shell.closed = true;
+  services.chat.WEBSOCKET_END();
+  void services.nav.end();
+});
+const services = createServices(platform, { load: loadScreen });
+const { nav } = services;
+
+const app = createAppObject({
+  request: services.requests.request,
+  storage: platform.storage,
+  runtime: platform.runtime,
+  nav: nav.api,
+  isKnown: (url) => nav.isKnown(url),
+});
+
+createApp({ render: () => h(Shell, { services, closed: shell.closed }) }).mount('#app');
+
+app.onLaunch();
+// A user who is still logged in from an earlier start gets his chat session back at once.
+if (readToken(platform.storage) !== '') void services.chat.initWs();
+void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
+  document.getElementById('splash')?.remove();
+});
+app.onShow();
+
+document.addEventListener('visibilitychange', () => {
+  if (shell.closed) return;
+  if (document.visibilityState === 'hidden') {
+    app.onHide();
+    nav.appHide();
+  } else {
+    app.onShow();
+    nav.appShow();
+  }
+});
+
+// The browser's back button acts as the system back key: keep one entry to pop.
+history.replaceState({ tovimo: 'base' }, '');
+history.pushState({ tovimo: 'top' }, '');
+window.addEventListener('popstate', () => {
+  if (shell.closed) return;
+  history.pushState({ tovimo: 'top' }, '');
+  void nav.backKey();
+});

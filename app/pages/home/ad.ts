@@ -1,0 +1,82 @@
+import { reactive } from 'vue';
+import type { Advertisement } from '../../../protocol/api';
+import { KEY_AD_LIST, KEY_XY_TEXT } from '../../common/storage';
+import { HOME_ROUTE } from '../../pages';
+import { definePage } from '../../platform/page';
+import type { TimerId } from '../../platform/types';
+
+export const AGREE_ROUTE = '/pages/login/agree';
+
+export default definePage((ctx) => {
+  const state = reactive({
+    list: [] as Advertisement[],
+    content: '',
+    xieyi: true,
+    xieyiType: undefined as boolean | undefined,
+    goHomeBnt: false,
+    safety: { time: 5, interval: null as TimerId | null },
+  });
+
+  function stopCountdown() {
+    ctx.timers.clearInterval(state.safety.interval);
+    state.safety.interval = null;
+  }
+
+  function goHome() {
+    stopCountdown();
+    void ctx.nav.switchTab('/' + HOME_ROUTE);
+  }
+
+  /** The "同意" button, and load for a user who agreed before. */
+  function agree() {
+    state.goHomeBnt = true;
+    state.xieyi = false;
+    ctx.runtime.privacy.agree();
+    stopCountdown();
+    state.safety.interval = ctx.timers.setInterval(() => {
+      const was = state.safety.time;
+      state.safety.time -= 1;
+      if (was <= 0) {
+        state.safety.time = 0;
+        goHome();
+      }
+    }, 1000);
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      const ads = ctx.storage.get(KEY_AD_LIST);
+      state.list = Array.isArray(ads) ? (ads as Advertisement[]) : [];
+      const text = ctx.storage.get(KEY_XY_TEXT);
+      state.content = typeof text === 'string' ? text : '';
+      state.xieyiType = ctx.runtime.privacy.agreed();
+      if (state.xieyiType) agree();
+      else state.xieyi = true;
+    },
+
+    onHide: stopCountdown,
+    onUnload: stopCountdown,
+
+    agree,
+
+    /** "暂不使用" */
+    refuse() {
+      ctx.runtime.privacy.decline();
+      ctx.runtime.quit();
+    },
+
+    openAd(item: Advertisement) {
+      void ctx.nav.push(`/pages/home/web?url=${item.link}`);
+    },
+
+    /** "《服务协议》" and "《隐私政策》" in the consent dialog */
+    openAgreement(type: 3 | 4) {
+      void ctx.nav.push(`${AGREE_ROUTE}?type=${type}`);
+    },
+
+    /** the skip control */
+    skip: goHome,
+  };
+});

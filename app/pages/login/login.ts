@@ -1,0 +1,75 @@
+import { reactive } from 'vue';
+import { isMobile, phoneReg } from '../../../protocol/phone';
+import { codeCountdown, codeSafety } from '../../common/codeButton';
+import { KEY_TOKEN } from '../../common/storage';
+import { HOME_ROUTE } from '../../pages';
+import { definePage } from '../../platform/page';
+
+export const REGISTER_ROUTE = '/pages/login/register';
+
+export default definePage((ctx) => {
+  const state = reactive({
+    appid: '',
+    mobile: { phone: '', code: '' },
+    safety: codeSafety(),
+    phoneReg,
+  });
+  const countdown = codeCountdown(state.safety, ctx.timers);
+
+  /** The number checks shared by both buttons; false when a toast was shown. */
+  function phoneOk(phone: string): boolean {
+    if (phone === '') {
+      ctx.ui.toast({ title: '请输入手机号码', icon: 'none' });
+      return false;
+    }
+    if (!isMobile(phone)) {
+      ctx.ui.toast({ title: '输入的手机号码有误', icon: 'none', duration: 2000 });
+      return false;
+    }
+    return true;
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      state.appid = ctx.push.clientId();
+    },
+
+    onUnload() {
+      countdown.stop();
+    },
+
+    async fnGetPhoneCode() {
+      // While the request is on its way a second tap asks again; the service refuses a
+      // second code within a minute, and a second success only restarts the countdown.
+      if (state.safety.state) return;
+      const phone = state.mobile.phone;
+      if (!phoneOk(phone)) return;
+      await ctx.request('正在发送验证码', '/api/getLoginSms', { phone });
+      ctx.ui.showLoading({ title: '正在发送验证码' });
+      countdown.start();
+      ctx.ui.toast({ title: '发送成功', icon: 'success' });
+    },
+
+    async formSubmit() {
+      const { phone, code } = state.mobile;
+      if (!phoneOk(phone)) return;
+      if (code === '') {
+        ctx.ui.toast({ title: '输入验证码', icon: 'none', duration: 2000 });
+        return;
+      }
+      ctx.ui.showLoading({ title: '登陆中..', mask: false });
+      const res = await ctx.request<{ data: string }>('加载中', '/api/login', { phone, code, appid: state.appid });
+      ctx.storage.set(KEY_TOKEN, res.data.data);
+      void ctx.chat.initWs();
+      ctx.ui.hideLoading();
+      ctx.ui.toast({ title: '登录成功', icon: 'success', duration: 2000 });
+      ctx.timers.setTimeout(() => void ctx.nav.relaunch('/' + HOME_ROUTE), 2000);
+    },
+
+    register() {
+      void ctx.nav.push(REGISTER_ROUTE);
+    },
+  };
+});

@@ -1,0 +1,4 @@
+import 'vant/es/dialog/style';
+import 'vant/es/notify/style';
+
+export { showConfirmDialog, showDialog, showNotify } from 'vant';

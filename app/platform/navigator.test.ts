@@ -1,0 +1,197 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../test-support/fakePlatform';
+import type { PageFactory, Query } from './page';
+import { parseUrl } from './navigator';
+
+/** A screen that writes its lifecycle into a shared log. */
+function logging(log: string[], name: string, extra: { back?: boolean } = {}): PageFactory {
+  return (ctx) => ({
+    state: {},
+    onLoad: (q: Query) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`),
+    onShow: () => log.push(`${name}:show`),
+    onHide: () => log.push(`${name}:hide`),
+    onUnload: () => log.push(`${name}:unload`),
+    onBackPress: () => (extra.back ? (log.push(`${name}:back`), true) : false),
+    tick: () => ctx.timers.setInterval(() => log.push(`${name}:tick`), 1000),
+  });
+}
+
+function app() {
+  const log: string[] = [];
+  const routes = [
+    'pages/home/ad',
+    'pages/tabBar/home',
+    'pages/tabBar/chat',
+    'pages/chat/chat',
+    'pages/chat/userMore',
+    'pages/my/setUp',
+    'pages/login/login',
+  ];
+  const screens = Object.fromEntries(routes.map((r) => [r, logging(log, r.split('/').pop()!)]));
+  const t = createTestApp(screens);
+  return { t, log };
+}
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/home/dynamicMore?id=12', 'pages/home/dynamicMore', { id: '12' }],
+    [
+      'pages/chat/chat?name=张三&id=7&url=https://a.b/c?d=1',
+      'pages/chat/chat',
+      { name: '张三', id: '7', url: 'https://a.b/c?d=1' },
+    ],
+    ['/pages/x?a=%E4%B8%AD&b=', 'pages/x', { a: '%E4%B8%AD', b: '' }],
+    ['/pages/x?a=1&&flag', 'pages/x', { a: '1', flag: '' }],
+    ['/pages/x?a=b=c', 'pages/x', { a: 'b=c' }],
+  ])('%s', (url, route, query) => {
+    const r = parseUrl(url);
+    expect(r.route).toBe(route);
+    expect({ ...r.query }).toEqual(query);
+  });
+
+  it('takes a value up to the next "&", never decoding it', () => {
+    expect(parseUrl('/pages/home/web?url=https://x.test/?a=1&b=2').query.url).toBe('https://x.test/?a=1');
+  });
+});
+
+describe('navigator', () => {
+  it('push hides the screen below and hands the query over as texts', async () => {
+    const { t, log } = app();
+    await t.nav.relaunch('/pages/home/ad');
+    await t.nav.push('/pages/chat/userMore?id=7');
+    expect(t.nav.routes()).toEqual(['pages/home/ad', 'pages/chat/userMore']);
+    expect(log).toEqual(['ad:load', 'ad:show', 'ad:hide', 'userMore:load{"id":"7"}', 'userMore:show']);
+  });
+
+  it('pushing an unknown route opens nothing', async () => {
+    const { t } = app();
+    await t.nav.relaunch('/pages/home/ad');
+    expect(await t.nav.push('/pages/nowhere/x')).toBe(false);
+    expect(t.nav.routes()).toEqual(['pages/home/ad']);
+  });
+
+  it('switch to tab closes every non-tab screen and keeps tab screens alive', async () => {
+    const { t, log } = app();
+    await t.nav.relaunch('/pages/home/ad');
+    await t.nav.switchTab('/pages/tabBar/home');
+    await t.nav.switchTab('/pages/tabBar/chat');
+    await t.nav.push('/pages/chat/chat?id=3');
+    log.length = 0;
+    await t.nav.switchTab('/pages/tabBar/chat');
+    expect(t.nav.routes()).toEqual(['pages/tabBar/chat']);
+    expect(log).toEqual(['chat:unload', 'chat:show']);
+    log.length = 0;
+    await t.nav.switchTab('/pages/tabBar/home');
+    expect(log).toEqual(['chat:hide', 'home:show']);
+    expect([...t.nav.tabs.keys()].sort()).toEqual(['pages/tabBar/chat', 'pages/tabBar/home']);
+  });
+
+  it('switch to tab refuses a screen that is not a tab', async () => {
+    const { t } = app();
+    await t.nav.relaunch('/pages/home/ad');
+    expect(await t.nav.switchTab('/pages/my/setUp')).toBe(false);
+    expect(t.nav.routes()).toEqual(['pages/home/ad']);
+  });
+
+  it('relaunch leaves one screen and closes the tabs too', async () => {
+    const { t, log } = app();
+    await t.nav.relaunch('/pages/home/ad');
+    await t.nav.switchTab('/pages/tabBar/home');
+    await t.nav.push('/pages/my/setUp');
+    await t.nav.push('/pages/chat/userMore');
+    log.length = 0;
+    await t.nav.relaunch('/pages/login/login');
+    expect(t.nav.routes()).toEqual(['pages/login/login']);
+    expect(t.nav.tabs.size).toBe(0);
+    expect(log).toEqual(['userMore:unload', 'setUp:unload', 'home:unload', 'login:load', 'login:show']);
+  });
+
+  it('go back 2 closes the top two and shows the third', async () => {
+    const { t, log } = app();
+    await t.nav.relaunch('/pages/tabBar/home');
+    await t.nav.push('/pages/my/setUp');
+    await t.nav.push('/pages/chat/userMore');
+    await t.nav.push('/pages/chat/chat');
+    log.length = 0;
+    await t.nav.back(2);
+    expect(t.nav.routes()).toEqual(['pages/tabBar/home', 'pages/my/setUp']);
+    expect(log).toEqual(['chat:unload', 'userMore:unload', 'setUp:show']);
+    await t.nav.back(5);
+    expect(t.nav.routes()).toEqual(['pages/tabBar/home']);
+  });
+
+  it('replace closes the current screen and opens the new one in its place', async () => {
+    const { t } = app();
+    await t.nav.relaunch('/pages/tabBar/home');
+    await t.nav.push('/pages/my/setUp');
+    await t.nav.replace('/pages/login/login');
+    expect(t.nav.routes()).toEqual(['pages/tabBar/home', 'pages/login/login']);
+  });
+
+  it('the back key: a screen may take it over; a quit screen leaves the app', async () => {
+    const log: string[] = [];
+    const t = createTestApp({
+      'pages/tabBar/home': logging(log, 'home', { back: true }),
+      'pages/home/ad': logging(log, 'ad'),
+      'pages/my/setUp': logging(log, 'setUp'),
+    });
+    await t.nav.relaunch('/pages/home/ad');
+    await t.nav.push('/pages/my/setUp');
+    await t.nav.backKey();
+    expect(t.nav.routes()).toEqual(['pages/home/ad']);
+    await t.nav.backKey();
+    expect(t.platform.quits.count).toBe(1);
+    await t.nav.relaunch('/pages/tabBar/home');
+    await t.nav.backKey();
+    expect(log.at(-1)).toBe('home:back');
+    expect(t.platform.quits.count).toBe(1);
+  });
+
+  it("a screen's timers and subscriptions end with it", async () => {
+    vi.useFakeTimers();
+    const log: string[] = [];
+    let hits = 0;
+    const t = createTestApp({
+      'pages/my/setUp': (ctx) => {
+        ctx.events.on('emit', () => hits++);
+        ctx.timers.setInterval(() => log.push('tick'), 1000);
+        return { state: {} };
+      },
+    });
+    await t.nav.relaunch('/pages/tabBar/home');
+    await t.nav.push('/pages/my/setUp');
+    t.events.emit('emit', 1);
+    await t.nav.back();
+    t.events.emit('emit', 2);
+    expect(hits).toBe(1);
+    expect(t.events.count('emit')).toBe(0);
+    try {
+      vi.advanceTimersByTime(5000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(log).toEqual([]);
+  });
+
+  it('a rejected operation is swallowed, its screen stays usable', async () => {
+    const t = createTestApp({
+      'pages/my/setUp': () => ({
+        state: { n: 0 },
+        onLoad: async () => {
+          throw new Error('boom');
+        },
+      }),
+    });
+    const spy = console.error;
+    const errors: unknown[] = [];
+    console.error = (e: unknown) => errors.push(e);
+    try {
+      await t.nav.relaunch('/pages/my/setUp');
+      await t.settle();
+    } finally {
+      console.error = spy;
+    }
+    expect(t.nav.routes()).toEqual(['pages/my/setUp']);
+    expect(errors).toHaveLength(1);
+  });
+});

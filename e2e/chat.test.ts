@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Browser, Page } from 'playwright-core';
+import { agreeAndGoHome, apiLogin, launchBrowser, phone, SMS_CODE, startService, type Service } from './support';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+/** Counts the page's WebSocket connections: how many are live now and at most. */
+const COUNT_SOCKETS = () => {
+  const Native = window.WebSocket;
+  const w = window as unknown as { __ws: { live: number; max: number; made: number } };
+  w.__ws = { live: 0, max: 0, made: 0 };
+  class Counted extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      w.__ws.made++;
+      w.__ws.live++;
+      w.__ws.max = Math.max(w.__ws.max, w.__ws.live);
+      this.addEventListener('close', () => w.__ws.live--);
+    }
+  }
+  window.WebSocket = Counted as unknown as typeof window.WebSocket;
+};
+
+async function sendFrom(token: string, toUserId: number, text: string): Promise<void> {
+  const ws = new WebSocket(service.url.replace('http', 'ws') + '/chat?token=' + token);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const confirmed = new Promise((resolve) => ws.once('message', resolve));
+  ws.send(
+    JSON.stringify({
+      type: 1,
+      data: {
+        post_messages: text,
+        to_user_id: String(toUserId),
+        messages_type_id: 1,
+        from_user_id: '0',
+        apply: '',
+        is_apply: '',
+      },
+    }),
+  );
+  await confirmed;
+  ws.close();
+}
+
+async function userIdOf(token: string): Promise<number> {
+  const res = await fetch(service.url + '/api/userinfoGet', {
+    method: 'POST',
+    headers: { authorization: `UUID ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const body = (await res.json()) as { data: { data: { id: number } } };
+  return Number(body.data.data.id);
+}
+
+const badge = (page: Page) => page.getByRole('tab', { name: /聊聊/ }).getByTestId('tab-badge');
+
+describe('login and chat', () => {
+  it('logs in by SMS code, opens the chat session and raises the badge; a service restart reconnects once', async () => {
+    const ctx = await phone(browser);
+    await ctx.addInitScript(COUNT_SOCKETS);
+    const page = await ctx.newPage();
+    await agreeAndGoHome(page, service.url);
+
+    await page.goto(service.url + '/?link=tovimo://pages/login/login');
+    await page.getByPlaceholder('请输入手机号码').fill('13800000001');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('发送成功').waitFor();
+    await page.getByRole('button', { name: /^\d+ s$/ }).waitFor();
+    await page.getByPlaceholder('短信验证码').fill(SMS_CODE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('登录成功').waitFor();
+    await page.locator('[data-route="pages/tabBar/home"]').waitFor();
+    await expect(page.locator('[data-route="pages/login/login"]').count()).resolves.toBe(0);
+    await page.waitForFunction(() => (window as any).__ws.live === 1);
+
+    const other = await apiLogin(service.url, '13800000002');
+    const me = await userIdOf(await page.evaluate(() => JSON.parse(localStorage.getItem('tovimo:token')!)));
+    await sendFrom(other, me, '你好');
+    await expect(badge(page).textContent({ timeout: 5000 })).resolves.toBe('1');
+
+    await service.restart();
+    // The first rung of the ladder is 3 s.
+    await page.waitForFunction(() => (window as any).__ws.made >= 2 && (window as any).__ws.live === 1, null, {
+      timeout: 15000,
+    });
+    await sendFrom(other, me, '还在吗');
+    await page.waitForFunction(() => document.querySelector('[data-testid="tab-badge"]')?.textContent === '2', null, {
+      timeout: 5000,
+    });
+    expect(await page.evaluate(() => (window as any).__ws.max)).toBe(1);
+    await ctx.close();
+  });
+
+  it('a wrong code shows the service message and stays on the form', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await agreeAndGoHome(page, service.url);
+    await page.goto(service.url + '/?link=tovimo://pages/login/login');
+    await page.getByPlaceholder('请输入手机号码').fill('13800000003');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('发送成功').waitFor();
+    await page.getByPlaceholder('短信验证码').fill('000000');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('验证码错误或已失效').waitFor();
+    await expect(page.getByPlaceholder('请输入手机号码').inputValue()).resolves.toBe('13800000003');
+    await ctx.close();
+  });
+});

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { screens } from '../app/pages';
+import { agreeAndGoHome, launchBrowser, phone, startService, type Service } from './support';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('launch', () => {
+  it('a fresh profile agrees, counts down from 5 and reaches the four tabs; a second start asks nothing', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await page.goto(service.url);
+    await page.getByText('服务协议和隐私政策').waitFor();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    const skip = page.getByRole('button', { name: /跳过 \ds/ });
+    await expect(skip.textContent()).resolves.toBe('跳过 5s');
+    await page.getByRole('button', { name: '跳过 4s' }).waitFor();
+    await page.getByRole('button', { name: '跳过 0s' }).waitFor({ timeout: 8000 });
+    const home = page.locator('[data-route="pages/tabBar/home"]');
+    await home.waitFor({ timeout: 3000 });
+    const tabs = page.getByRole('tab');
+    await expect(tabs.allTextContents()).resolves.toEqual(['首页', '发布', '聊聊', '我的']);
+    await expect(page.locator('[data-route="pages/home/ad"]').count()).resolves.toBe(0);
+
+    await page.reload();
+    await page.getByRole('button', { name: '跳过 5s' }).waitFor();
+    await expect(page.getByText('服务协议和隐私政策').count()).resolves.toBe(0);
+    await ctx.close();
+  });
+
+  it('"暂不使用" ends the app, and the next start asks again', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await page.goto(service.url);
+    await page.getByRole('button', { name: '暂不使用' }).click();
+    await page.getByTestId('app-closed').waitFor();
+    await page.reload();
+    await page.getByText('服务协议和隐私政策').waitFor();
+    await ctx.close();
+  });
+
+  it('a tapped advertisement opens in the web viewer, and back returns to a frozen countdown', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await agreeAndGoHome(page, service.url);
+    // The first start stored the advertisements; this one shows them.
+    await page.reload();
+    const ad = page.locator('.ad-img').first();
+    await ad.waitFor();
+    await ad.click();
+    const frame = page.locator('[data-route="pages/home/web"] iframe');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/promo\//);
+    await page.goBack();
+    const frozen = await page.getByRole('button', { name: /跳过 \ds/ }).textContent();
+    await page.waitForTimeout(1500);
+    expect(await page.getByRole('button', { name: /跳过 \ds/ }).textContent()).toBe(frozen);
+    await ctx.close();
+  });
+
+  it('the web viewer refuses an address that is not http(s)', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await agreeAndGoHome(page, service.url);
+    await page.goto(service.url + '/?link=tovimo://pages/home/web?url=javascript:alert(1)');
+    await page.getByText('无法打开该地址').waitFor();
+    await expect(page.locator('iframe').count()).resolves.toBe(0);
+    await ctx.close();
+  });
+
+  it('every route of the screen table opens with its title from a start-up link', async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await agreeAndGoHome(page, service.url);
+    const failures: string[] = [];
+    for (const spec of screens.values()) {
+      await page.goto(`${service.url}/?link=tovimo://${spec.route}`);
+      const host = page.locator(`[data-route="${spec.route}"]`);
+      try {
+        await host.last().waitFor({ state: 'visible', timeout: 5000 });
+        if (spec.titleBar && spec.title && !spec.search) {
+          const title = await host.last().locator('.title-bar h1').textContent();
+          if (title !== spec.title) failures.push(`${spec.route}: title ${title}`);
+        }
+      } catch {
+        failures.push(`${spec.route}: did not open`);
+      }
+    }
+    expect(failures).toEqual([]);
+    expect(screens.size).toBe(50);
+    await ctx.close();
+  });
+});

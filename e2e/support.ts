@@ -1,0 +1,141 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const SMS_CODE = '123456';
+export const PHONE_VIEWPORT = { width: 412, height: 823 };
+
+/** Chromium from CHROMIUM_PATH or PATH; users' browsers live in different places. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    const path = r.stdout.trim();
+    if (r.status === 0 && path) return path;
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export interface Service {
+  url: string;
+  dataDir: string;
+  output: () => string;
+  /** stops the process, keeping its store */
+  kill(): Promise<void>;
+  /** starts it again on the same port and store */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function spawnService(dataDir: string, port: string, env: Record<string, string>) {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, NODE_ENV: 'test', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  const url = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start:\n' + out)), 30000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /Tovimo local service: (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited with ${code}:\n${out}`));
+    });
+  });
+  return { child, url, output: () => out };
+}
+
+async function killChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
+
+/** The real local service on a free port with a fresh store and the built app. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('The app is not built: run npm run build');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovimo-e2e-'));
+  let proc = spawnService(dataDir, '0', env);
+  const url = await proc.url;
+  const port = new URL(url).port;
+  return {
+    url,
+    dataDir,
+    output: () => proc.output(),
+    kill: () => killChild(proc.child),
+    async restart() {
+      await killChild(proc.child);
+      proc = spawnService(dataDir, port, env);
+      await proc.url;
+    },
+    async stop() {
+      await killChild(proc.child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh profile at a phone viewport. */
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+}
+
+/** Agrees to the consent on a fresh profile and lands on the home tab. */
+export async function agreeAndGoHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByRole('button', { name: /跳过 \ds/ }).click();
+  await page.locator('[data-route="pages/tabBar/home"]').waitFor();
+}
+
+/** Logs in over the REST protocol; returns the token. */
+export async function apiLogin(base: string, phoneNumber: string): Promise<string> {
+  const post = async (path: string, fields: Record<string, string>) => {
+    const res = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return (await res.json()) as { StatusCode: number; message: string; data: { data: string } };
+  };
+  const sms = await post('/api/getLoginSms', { phone: phoneNumber });
+  if (sms.StatusCode !== 20000) throw new Error(sms.message);
+  const login = await post('/api/login', { phone: phoneNumber, code: SMS_CODE, appid: 'e2e' });
+  if (login.StatusCode !== 20000) throw new Error(login.message);
+  return login.data.data;
+}

@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_USERS } from './demo';
+import { NOT_BUILT_TEXT } from './routes/staticApp';
+import { startTestServer, type TestServer } from './testing';
+
+let s: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  token = await s.login(DEMO_USERS[0].phone);
+});
+afterAll(() => s.close());
+
+/** POST with a chosen Host header, which fetch cannot set. */
+function postWithHost(p: string, host: string): Promise<any> {
+  const { port } = new URL(s.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: p, method: 'POST', headers: { host, 'content-length': 0 } },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve(JSON.parse(body)));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('envelope', () => {
+  it('answers unknown /api paths with 404 and the envelope', async () => {
+    for (const [method, p] of [
+      ['POST', '/api/noSuchThing'],
+      ['GET', '/api/adver'], // operations are POST only
+    ]) {
+      const res = await fetch(s.url + p, { method });
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ StatusCode: 40000, message: '接口不存在', data: {} });
+    }
+  });
+
+  const authCases: [string, Record<string, string>][] = [
+    ['no header', {}],
+    ['unknown token', { authorization: `UUID ${'ab'.repeat(32)}` }],
+    ['token of the wrong form', { authorization: 'UUID not-a-token' }],
+    ['another scheme', { authorization: `Bearer ${'ab'.repeat(32)}` }],
+  ];
+  it.each(authCases)('a login-needed operation with %s gives 40400', async (_name, headers) => {
+    for (const p of ['/api/userinfoGet', '/api/tokenRes']) {
+      const res = await fetch(s.url + p, { method: 'POST', headers });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ StatusCode: 40400, message: '请先登录', data: {} });
+    }
+  });
+
+  it('accepts the real token, exactly as issued', async () => {
+    expect((await s.post('/api/tokenRes', {}, token)).StatusCode).toBe(20000);
+    const upper = await fetch(s.url + '/api/tokenRes', {
+      method: 'POST',
+      headers: { authorization: `UUID ${token.toUpperCase()}` },
+    });
+    expect((await upper.json()).StatusCode).toBe(40400);
+  });
+
+  it('turns malformed bodies into a readable refusal, not a crash', async () => {
+    const bodies: [string, string][] = [
+      ['application/json', '{"type": '],
+      ['application/xml', '<type>1</type>'],
+      ['application/x-www-form-urlencoded', 'type=1&type=2'], // a repeated field is no single value
+    ];
+    for (const [type, body] of bodies) {
+      const res = await fetch(s.url + '/api/userAgreement', {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body,
+      });
+      expect(res.status).toBe(200);
+      const json = await res.json();
+      expect(json.StatusCode).toBe(40000);
+      expect(json.message).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+});
+
+describe('advertisements', () => {
+  it('gives three with addresses of the asking origin, each of which works', async () => {
+    const res = await postWithHost('/api/adver', 'phone.example:9443');
+    expect(res.StatusCode).toBe(20000);
+    const ads = res.data.data as { path: string; link: string }[];
+    expect(ads).toHaveLength(3);
+    for (const ad of ads) {
+      expect(ad.path).toMatch(/^http:\/\/phone\.example:9443\/uploads\/[0-9a-f]{32}\.png$/);
+      expect(ad.link).toMatch(/^http:\/\/phone\.example:9443\/promo\/\d+$/);
+    }
+    // the same records, fetched for real from this origin
+    const local = (await s.post('/api/adver')).data.data as { path: string; link: string }[];
+    const pictures = await Promise.all(local.map((a) => fetch(a.path).then((r) => r.arrayBuffer())));
+    for (const buf of pictures) {
+      const b = Buffer.from(buf);
+      expect(b.subarray(1, 4).toString()).toBe('PNG');
+      expect([b.readUInt32BE(16), b.readUInt32BE(20)]).toEqual([750, 1334]);
+    }
+    expect(new Set(pictures.map((b) => Buffer.from(b).toString('base64'))).size).toBe(3);
+    const page = await fetch(local[0].link);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await page.text()).toMatch(/<h1>[^<]*[\u4e00-\u9fff]/);
+    expect((await fetch(`${s.url}/promo/999`)).status).toBe(404);
+  });
+});
+
+describe('agreements', () => {
+  it.each([1, 2, 3, 4, 5])('type %i is a Chinese text in the simple markup', async (type) => {
+    const res = await s.post('/api/userAgreement', { type: String(type) });
+    expect(res.StatusCode).toBe(20000);
+    const text = res.data.data as string;
+    expect(text.length).toBeGreaterThan(100);
+    expect(text).toMatch(/[\u4e00-\u9fff]/);
+    const tags = new Set([...text.matchAll(/<\/?([a-zA-Z0-9]+)[^>]*>/g)].map((m) => m[1].toLowerCase()));
+    for (const tag of tags) expect(['h3', 'p', 'b', 'br']).toContain(tag);
+  });
+
+  it('the consent summary names what is collected', async () => {
+    const text = (await s.post('/api/userAgreement', { type: '5' })).data.data as string;
+    for (const word of ['位置', '图片', '设备']) expect(text).toContain(word);
+  });
+
+  it.each(['0', '6', '', 'abc', '1.0', ' 7'])('type %j is refused', async (type) => {
+    expect(await s.post('/api/userAgreement', { type })).toEqual({
+      StatusCode: 40000,
+      message: '协议类型错误',
+      data: {},
+    });
+  });
+
+  it('no type at all is refused the same way', async () => {
+    expect((await s.post('/api/userAgreement')).message).toBe('协议类型错误');
+  });
+});
+
+describe('demo data', () => {
+  it('is inserted on the first start only', async () => {
+    const dataDir = fs.mkdtempSync(path.join(s.dataDir, 'again-'));
+    const count = (t: TestServer) =>
+      (
+        t.app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM adverts) AS n').get() as {
+          n: number;
+        }
+      ).n;
+    const first = await startTestServer({ dataDir });
+    const before = count(first);
+    const uploads = fs.readdirSync(path.join(dataDir, 'uploads')).length;
+    await first.close();
+    const second = await startTestServer({ dataDir });
+    const n = count(second);
+    expect(n).toBe(before);
+    expect(fs.readdirSync(path.join(dataDir, 'uploads')).length).toBe(uploads);
+    expect(second.app.ctx.db.pragma('user_version', { simple: true })).toBeGreaterThan(0);
+    await second.close();
+  });
+});
+
+describe('the built app', () => {
+  it('says how to build it while it is missing', async () => {
+    const res = await fetch(s.url + '/');
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await res.text()).toBe(NOT_BUILT_TEXT);
+  });
+
+  it('is served with long caching for hashed assets and none for index.html', async () => {
+    const staticDir = fs.mkdtempSync(path.join(s.dataDir, 'dist-'));
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Tovimo</title>');
+    fs.writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    const app = await startTestServer({ staticDir });
+    try {
+      const index = await fetch(app.url + '/');
+      expect(await index.text()).toContain('<title>Tovimo</title>');
+      expect(index.headers.get('cache-control')).toBe('no-cache');
+      const asset = await fetch(app.url + '/assets/index-abc123.js');
+      expect(asset.status).toBe(200);
+      expect(asset.headers.get('cache-control')).toMatch(/max-age=31536000/);
+      // the service's own routes still win over the static files
+      expect((await app.post('/api/adver')).StatusCode).toBe(20000);
+      expect((await fetch(app.url + '/api/none', { method: 'POST' })).status).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { DEMO_USERS } from '../demo';
+import { frames, startTestServer, tinyPng, type TestServer } from '../testing';
+
+let s: TestServer;
+const tokens: string[] = [];
+const ids: number[] = [];
+
+beforeAll(async () => {
+  s = await startTestServer();
+  for (const u of DEMO_USERS) {
+    tokens.push(await s.login(u.phone));
+    ids.push((s.app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(u.phone) as { id: number }).id);
+  }
+});
+afterAll(() => s.close());
+
+/** The outgoing frame as the app composes it: ids as texts. */
+function outgoing(from: number, to: number | string, content: string, type: number | string = 1) {
+  return JSON.stringify({
+    type: 1,
+    data: {
+      post_messages: content,
+      to_user_id: String(to),
+      messages_type_id: type,
+      from_user_id: String(from),
+      apply: '',
+      is_apply: '',
+    },
+  });
+}
+
+const stored = () =>
+  s.app.ctx.db.prepare('SELECT * FROM messages ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+const messageCount = () => (s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+
+/**
+ * Everything the service wrote to `ws` before this point has arrived once `ws` itself gets the confirmation
+ * of a message it sends now: frames on one connection keep their order.
+ */
+async function barrier(ws: WebSocket, f: ReturnType<typeof frames>, from: number, to: number): Promise<any[]> {
+  const seen = f.list.length;
+  ws.send(outgoing(from, to, 'barrier'));
+  for (;;) {
+    const frame = await f.next();
+    if (frame.msg_type === 1 && frame.data.post_messages === 'barrier') return f.list.slice(seen, -1);
+  }
+}
+
+describe('chat socket', () => {
+  it('confirms to the sender and delivers to every connection of the receiver', async () => {
+    const [a, b1, b2] = await Promise.all([s.connect(tokens[0]), s.connect(tokens[1]), s.connect(tokens[1])]);
+    const [fa, fb1, fb2] = [frames(a), frames(b1), frames(b2)];
+    // from_user_id claims to be the third user: the token decides who sends
+    a.send(outgoing(ids[2], ids[1], '你好，周六见'));
+
+    const confirm = await fa.next();
+    expect(confirm).toMatchObject({
+      type: 1,
+      msg_type: 1,
+      status: 1,
+      from_user_id: ids[0],
+      to_user_id: ids[1],
+      data: { messages_type_id: 1, post_messages: '你好，周六见', userInfo: { name: '林晓雨' } },
+    });
+    expect(confirm.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(confirm.data.userInfo.photo).toMatch(new RegExp(`^${s.url}/uploads/`));
+    expect(typeof confirm.conversation_id).toBe('number');
+
+    // the demo conversation of this pair is the one used
+    const demo = s.app.ctx.db
+      .prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?')
+      .get(Math.min(ids[0], ids[1]), Math.max(ids[0], ids[1])) as { id: number };
+    expect(confirm.conversation_id).toBe(demo.id);
+
+    for (const f of [fb1, fb2]) expect(await f.next()).toEqual({ ...confirm, msg_type: 2 });
+    expect(stored()).toMatchObject({
+      conversation_id: demo.id,
+      from_user_id: ids[0],
+      to_user_id: ids[1],
+      messages_type_id: 1,
+      post_messages: '你好，周六见',
+    });
+    expect(s.app.ctx.hub.connectionsOf(ids[1])).toHaveLength(2);
+    for (const ws of [a, b1, b2]) ws.close();
+  });
+
+  it('sends pictures as stored names and delivers them as addresses', async () => {
+    const name = (await s.upload(tokens[0], tinyPng(), 'p.png')).body.data.filename as string;
+    const a = await s.connect(tokens[0]);
+    const fa = frames(a);
+    a.send(outgoing(ids[0], ids[2], name, 2));
+    const confirm = await fa.next();
+    expect(confirm.data).toMatchObject({ messages_type_id: 2, post_messages: `${s.url}/uploads/${name}` });
+    expect(stored()).toMatchObject({ messages_type_id: 2, post_messages: name });
+    // a first message between two users opens their conversation
+    const conv = s.app.ctx.db
+      .prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?')
+      .get(Math.min(ids[0], ids[2]), Math.max(ids[0], ids[2])) as { id: number };
+    expect(confirm.conversation_id).toBe(conv.id);
+    a.close();
+  });
+
+  it('refuses a blacklisted sender with status 2, stores nothing and delivers nothing', async () => {
+    // the third demo user has blacklisted the fourth
+    const [sender, receiver] = await Promise.all([s.connect(tokens[3]), s.connect(tokens[2])]);
+    const [fSender, fReceiver] = [frames(sender), frames(receiver)];
+    const before = messageCount();
+    sender.send(outgoing(ids[3], ids[2], '在吗？'));
+    const refusal = await fSender.next();
+    expect(refusal).toMatchObject({
+      type: 1,
+      msg_type: 1,
+      status: 2,
+      from_user_id: ids[3],
+      to_user_id: ids[2],
+      data: { messages_type_id: 1, post_messages: '在吗？', userInfo: { name: '赵一鸣' } },
+    });
+    expect(messageCount()).toBe(before);
+    // the blacklist works one way: the receiver may still write to the sender
+    const early = await barrier(receiver, fReceiver, ids[2], ids[3]);
+    expect(early).toEqual([]);
+    expect(await fSender.next()).toMatchObject({ msg_type: 2, status: 1, from_user_id: ids[2] });
+    sender.close();
+    receiver.close();
+  });
+
+  it('ignores PING and drops invalid frames, then goes on', async () => {
+    const [a, b] = await Promise.all([s.connect(tokens[0]), s.connect(tokens[1])]);
+    const [fa, fb] = [frames(a), frames(b)];
+    const before = messageCount();
+    const bad = [
+      'PING',
+      'not json',
+      '[1, 2]',
+      'null',
+      JSON.stringify({ type: 2, data: {} }),
+      JSON.stringify({ type: 1 }),
+      outgoing(ids[0], ids[1], 'kind 4', 4),
+      outgoing(ids[0], ids[1], 'kind text', 'x'),
+      outgoing(ids[0], ids[0], 'to myself'),
+      outgoing(ids[0], 999999, 'to nobody'),
+      outgoing(ids[0], 'abc', 'to a word'),
+      outgoing(ids[0], ids[1], ''),
+      outgoing(ids[0], ids[1], '   '),
+      outgoing(ids[0], ids[1], '长'.repeat(2001)),
+      outgoing(ids[0], ids[1], 'ffffffffffffffffffffffffffffffff.png', 2), // never uploaded
+      outgoing(ids[0], ids[1], '../tovimo.db', 3),
+    ];
+    for (const text of bad) a.send(text);
+    a.send(Buffer.from('binary'), { binary: true });
+    const longest = '长'.repeat(2000);
+    a.send(outgoing(ids[0], ids[1], longest));
+    const next = await fa.next();
+    expect(next.data.post_messages).toBe(longest);
+    expect((await fb.next()).data.post_messages).toBe(longest);
+    expect(fa.list).toHaveLength(1);
+    expect(messageCount()).toBe(before + 1);
+    expect(a.readyState).toBe(WebSocket.OPEN);
+    a.close();
+    b.close();
+  });
+
+  it('closes the connection on a frame over 64 KB', async () => {
+    const a = await s.connect(tokens[0]);
+    const closed = new Promise<number>((resolve) => a.once('close', (code) => resolve(code)));
+    a.send('x'.repeat(64 * 1024 + 1));
+    expect(await closed).toBe(1009);
+  });
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', '?token=' + 'cd'.repeat(32)],
+    ['a token of the wrong form', '?token=hello'],
+    ['an empty token', '?token='],
+  ])('refuses a connection with %s', async (_name, query) => {
+    const ws = new WebSocket(s.wsUrl + query);
+    const status = await new Promise<number>((resolve, reject) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => reject(new Error('the connection was opened')));
+      ws.once('error', () => {});
+    });
+    expect(status).toBe(401);
+  });
+
+  it('forgets closed connections and lets other modules push frames', async () => {
+    const hub = s.app.ctx.hub;
+    const b = await s.connect(tokens[1]);
+    const fb = frames(b);
+    expect(hub.connectionsOf(ids[1])).toHaveLength(1);
+    expect(hub.send(ids[1], { type: 9, note: 'official' })).toBe(1);
+    expect(await fb.next()).toEqual({ type: 9, note: 'official' });
+    const gone = new Promise((resolve) => b.once('close', resolve));
+    b.close();
+    await gone;
+    await expect.poll(() => hub.connectionsOf(ids[1]).length).toBe(0);
+    expect(hub.send(ids[1], { type: 9 })).toBe(0);
+  });
+});

@@ -1,0 +1,53 @@
+import type { FastifyRequest } from 'fastify';
+import { STATUS_FAIL, STATUS_LOGIN_LOST, STATUS_OK, type ApiResponse } from '../protocol/api';
+
+export function ok<T>(data: T, message = '操作成功'): ApiResponse<T> {
+  return { StatusCode: STATUS_OK, message, data };
+}
+
+export function fail(message: string, status: number = STATUS_FAIL): ApiResponse<Record<string, never>> {
+  return { StatusCode: status, message, data: {} };
+}
+
+/**
+ * A refusal that the user reads as a toast. Thrown from a route, the error handler turns it into the
+ * envelope; `httpStatus` stays 200 except where the client looks at it (uploads).
+ */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number = STATUS_FAIL,
+    readonly httpStatus: number = 200,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const LOGIN_NEEDED = '请先登录';
+
+export function loginNeeded(): ApiError {
+  return new ApiError(LOGIN_NEEDED, STATUS_LOGIN_LOST);
+}
+
+/** Form fields as they arrived: only single text values count; anything else reads as absent. */
+export type Fields = Record<string, string | undefined>;
+
+export function readFields(req: FastifyRequest): Fields {
+  const body = req.body;
+  const out: Fields = {};
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return out;
+  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+    if (typeof v === 'string') out[k] = v;
+    else if (typeof v === 'number' && Number.isFinite(v)) out[k] = String(v);
+  }
+  return out;
+}
+
+/** A positive whole number given as text, or undefined. */
+export function parseId(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : undefined;
+  if (typeof v !== 'string' || !/^[1-9]\d{0,15}$/.test(v)) return undefined;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : undefined;
+}

@@ -1,0 +1,88 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from './settings';
+
+let tmp: string;
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-main-'));
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runMain(env: Record<string, string>, cmd = ['npx', 'tsx', 'server/main.ts']): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd[0], cmd.slice(1), {
+      cwd: repoRoot,
+      env: { ...process.env, NODE_ENV: 'test', SMS_CODE: '', ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+function expectOneLineError(run: Run, pattern: RegExp): void {
+  expect(run.code).toBe(1);
+  const lines = run.stderr.split('\n').filter((l) => l.trim() !== '');
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(pattern);
+  expect(run.stderr).not.toMatch(/\n\s+at /);
+}
+
+describe('main', () => {
+  it('ends with one line and code 1 when the port is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as net.AddressInfo;
+    try {
+      const run = await runMain({ PORT: String(port), DATA_DIR: path.join(tmp, 'taken') });
+      expectOneLineError(run, new RegExp(`^Error: port ${port} is already in use; set PORT to another port$`));
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('ends with one line and code 1 when DATA_DIR cannot be created', async () => {
+    const file = path.join(tmp, 'a-file');
+    fs.writeFileSync(file, 'not a folder');
+    const run = await runMain({ PORT: '0', DATA_DIR: path.join(file, 'data') });
+    expectOneLineError(run, /^Error: DATA_DIR .*a-file.* cannot be created or written .*set DATA_DIR/);
+  });
+
+  it('prints its address, serves, and stops cleanly on SIGTERM', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, NODE_ENV: 'test', PORT: '0', DATA_DIR: path.join(tmp, 'ok') },
+    });
+    let stdout = '';
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (c) => {
+        stdout += c;
+        const m = /^Tovimo local service: http:\/\/127\.0\.0\.1:\d+$/m.exec(stdout);
+        if (m) resolve(m[0]);
+      });
+      child.once('exit', () => reject(new Error(`exited early: ${stdout}`)));
+    });
+    const url = line.slice('Tovimo local service: '.length);
+    expect(Number(new URL(url).port)).toBeGreaterThan(0);
+    const res = await fetch(`${url}/api/adver`, { method: 'POST' });
+    expect((await res.json()).StatusCode).toBe(20000);
+    const code = await new Promise<number | null>((resolve) => {
+      child.once('exit', (c) => resolve(c));
+      child.kill('SIGTERM');
+    });
+    expect(code).toBe(0);
+    expect(stdout.trim().split('\n')).toEqual([line]);
+  });
+});

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { isMobile } from '../../protocol/phone';
+import { issueToken, requireUserId } from '../auth';
+import { ApiError, ok, readFields } from '../envelope';
+import { getUserByPhone, type UserRow } from '../users';
+
+export const MSG_BAD_PHONE = '手机号码格式不正确';
+export const MSG_NOT_REGISTERED = '该手机号未注册';
+
+const MAX_APPID = 200;
+
+function registeredUser(app: FastifyInstance, phone: string | undefined): UserRow {
+  if (phone === undefined || !isMobile(phone)) throw new ApiError(MSG_BAD_PHONE);
+  const user = getUserByPhone(app.ctx.db, phone);
+  if (!user) throw new ApiError(MSG_NOT_REGISTERED);
+  return user;
+}
+
+/** Login by mobile number and SMS code, and the token check. */
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db, sms, now } = app.ctx;
+
+  app.post('/api/getLoginSms', async (req) => {
+    const { phone } = readFields(req);
+    const user = registeredUser(app, phone);
+    sms.send(user.phone, 'login');
+    return ok({}, '发送成功');
+  });
+
+  app.post('/api/login', async (req) => {
+    const { phone, code, appid } = readFields(req);
+    const user = registeredUser(app, phone);
+    if (code === undefined || code.trim() === '') throw new ApiError('请输入验证码');
+    sms.verify(user.phone, 'login', code.trim());
+    const token = issueToken(db, user.id, now);
+    if (appid !== undefined && appid !== '') {
+      db.prepare('UPDATE users SET appid = ? WHERE id = ?').run(appid.slice(0, MAX_APPID), user.id);
+    }
+    return ok({ data: token }, '登录成功');
+  });
+
+  app.post('/api/tokenRes', async (req) => {
+    requireUserId(req);
+    return ok({});
+  });
+}

@@ -1,0 +1,131 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+import { ApiError } from './envelope';
+import type { Clock } from './time';
+
+export const RESEND_INTERVAL_MS = 60_000;
+export const CODE_LIFETIME_MS = 10 * 60_000;
+export const MAX_WRONG_CODES = 5;
+export const LOCK_MS = 15 * 60_000;
+
+export const MSG_TOO_SOON = '验证码已发送，请60秒后再试';
+export const MSG_WRONG_CODE = '验证码错误或已失效';
+export const MSG_LOCKED = '验证码错误次数过多，请15分钟后再试';
+
+/** What a code is for; a code asked for one purpose does not serve another. */
+export type SmsPurpose = 'login' | 'register' | 'phone' | 'cash';
+
+/** Where outgoing messages go. The development gateway writes them to the service's output. */
+export type SmsGateway = (phone: string, text: string) => void;
+
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
+}
+
+export const consoleGateway: SmsGateway = (phone, text) => {
+  process.stdout.write(`[sms] ${maskPhone(phone)} ${text}\n`);
+};
+
+function hashCode(salt: string, code: string): Buffer {
+  return createHash('sha256').update(salt).update(':').update(code).digest();
+}
+
+interface GuardRow {
+  phone: string;
+  last_sent_at: number;
+  failures: number;
+  locked_until: number;
+}
+
+interface CodeRow {
+  salt: string;
+  code_hash: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SmsOptions {
+  db: Db;
+  now: Clock;
+  /** every code is this value when set (tests, demos) */
+  fixedCode?: string;
+  gateway: SmsGateway;
+}
+
+/**
+ * One-time codes by SMS: at most one send per number per minute, ten minutes of validity, one use,
+ * and a quarter-hour lock after five wrong codes. Only salted hashes of codes are stored.
+ */
+export class SmsService {
+  constructor(private readonly opts: SmsOptions) {}
+
+  private guard(phone: string): GuardRow {
+    const { db } = this.opts;
+    db.prepare('INSERT OR IGNORE INTO sms_guard (phone) VALUES (?)').run(phone);
+    return db.prepare('SELECT * FROM sms_guard WHERE phone = ?').get(phone) as GuardRow;
+  }
+
+  private assertNotLocked(g: GuardRow, now: number): void {
+    if (g.locked_until > now) throw new ApiError(MSG_LOCKED);
+  }
+
+  /** Creates and sends a code; throws the refusal the user reads. The number's format is the caller's check. */
+  send(phone: string, purpose: SmsPurpose): void {
+    const { db, now, fixedCode, gateway } = this.opts;
+    const code = db.transaction(() => {
+      const t = now();
+      const g = this.guard(phone);
+      this.assertNotLocked(g, t);
+      if (g.last_sent_at > 0 && t - g.last_sent_at < RESEND_INTERVAL_MS) throw new ApiError(MSG_TOO_SOON);
+      const value = fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('hex');
+      db.prepare(
+        `INSERT INTO sms_codes (phone, purpose, salt, code_hash, sent_at, expires_at, used_at)
+         VALUES (?, ?, ?, ?, ?, ?, NULL)
+         ON CONFLICT (phone, purpose) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+           sent_at = excluded.sent_at, expires_at = excluded.expires_at, used_at = NULL`,
+      ).run(phone, purpose, salt, hashCode(salt, value).toString('hex'), t, t + CODE_LIFETIME_MS);
+      db.prepare('UPDATE sms_guard SET last_sent_at = ? WHERE phone = ?').run(t, phone);
+      return value;
+    })();
+    gateway(phone, `验证码 ${code}`);
+  }
+
+  /**
+   * Uses up the code if it is right; otherwise counts a wrong try and throws. Right or wrong, a locked
+   * number is refused.
+   */
+  verify(phone: string, purpose: SmsPurpose, code: string): void {
+    const { db, now } = this.opts;
+    const outcome = db.transaction((): 'ok' | 'wrong' | 'locked' => {
+      const t = now();
+      const g = this.guard(phone);
+      if (g.locked_until > t) return 'locked';
+      const row = db
+        .prepare('SELECT salt, code_hash, expires_at, used_at FROM sms_codes WHERE phone = ? AND purpose = ?')
+        .get(phone, purpose) as CodeRow | undefined;
+      const right =
+        row !== undefined &&
+        row.used_at === null &&
+        t < row.expires_at &&
+        /^\d{6}$/.test(code) &&
+        timingSafeEqual(hashCode(row.salt, code), Buffer.from(row.code_hash, 'hex'));
+      if (right) {
+        db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ?').run(t, phone, purpose);
+        db.prepare('UPDATE sms_guard SET failures = 0 WHERE phone = ?').run(phone);
+        return 'ok';
+      }
+      const failures = g.failures + 1;
+      if (failures >= MAX_WRONG_CODES) {
+        db.prepare('UPDATE sms_guard SET failures = 0, locked_until = ? WHERE phone = ?').run(t + LOCK_MS, phone);
+        // a code sent before the lock must not outlive it
+        db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+        return 'locked';
+      }
+      db.prepare('UPDATE sms_guard SET failures = ? WHERE phone = ?').run(failures, phone);
+      return 'wrong';
+    })();
+    if (outcome === 'locked') throw new ApiError(MSG_LOCKED);
+    if (outcome === 'wrong') throw new ApiError(MSG_WRONG_CODE);
+  }
+}

@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import type { ApiResponse } from '../protocol/api';
+import { buildApp, type BuildOptions } from './app';
+import { encodePng } from './images';
+
+export const TEST_SMS_CODE = '246810';
+
+/** A clock that follows real time and can be moved forward. */
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export interface TestServer {
+  url: string;
+  wsUrl: string;
+  app: FastifyInstance;
+  dataDir: string;
+  clock: TestClock;
+  /** every SMS the service sent, newest last */
+  sms: { phone: string; text: string }[];
+  /** POST form fields to an `/api/` path and parse the envelope */
+  post<T = any>(path: string, fields?: Record<string, string>, token?: string): Promise<ApiResponse<T>>;
+  /** multipart upload of one file in part `field` (default "file") */
+  upload(
+    token: string | undefined,
+    data: Uint8Array,
+    filename: string,
+    field?: string,
+  ): Promise<{ status: number; body: any }>;
+  /** asks for a code and logs in; gives the token */
+  login(phone: string): Promise<string>;
+  /** opens a chat connection; resolves once it is open */
+  connect(token: string): Promise<WebSocket>;
+  close(): Promise<void>;
+}
+
+export type TestServerOptions = Partial<Omit<BuildOptions, 'now' | 'smsGateway'>>;
+
+/** The service on a free port with a fresh data folder, removed again by `close()`. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-test-'));
+  let offset = 0;
+  const clock: TestClock = {
+    now: () => Date.now() + offset,
+    advance: (ms) => {
+      offset += ms;
+    },
+  };
+  const sms: { phone: string; text: string }[] = [];
+  const app = await buildApp({
+    smsCode: TEST_SMS_CODE,
+    staticDir: path.join(dataDir, 'no-app'),
+    ...options,
+    dataDir,
+    now: clock.now,
+    smsGateway: (phone, text) => sms.push({ phone, text }),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const url = `http://127.0.0.1:${port}`;
+  const sockets = new Set<WebSocket>();
+
+  const post = async (p: string, fields: Record<string, string> = {}, token?: string) => {
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+    if (token) headers.authorization = `UUID ${token}`;
+    const res = await fetch(url + p, { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
+    return (await res.json()) as ApiResponse<any>;
+  };
+
+  const upload = async (token: string | undefined, data: Uint8Array, filename: string, field = 'file') => {
+    const form = new FormData();
+    form.append(field, new Blob([new Uint8Array(data)]), filename);
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `UUID ${token}`;
+    const res = await fetch(`${url}/api/upload`, { method: 'POST', headers, body: form });
+    return { status: res.status, body: await res.json() };
+  };
+
+  const login = async (phone: string) => {
+    const sent = await post('/api/getLoginSms', { phone });
+    if (sent.StatusCode !== 20000) throw new Error(`getLoginSms ${phone}: ${sent.message}`);
+    const res = await post('/api/login', { phone, code: TEST_SMS_CODE, appid: 'test' });
+    if (res.StatusCode !== 20000) throw new Error(`login ${phone}: ${res.message}`);
+    // the next code request for this number must not hit the one-minute limit
+    clock.advance(61_000);
+    return (res.data as { data: string }).data;
+  };
+
+  const connect = (token: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/chat?token=${token}`);
+      sockets.add(ws);
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${port}/chat`,
+    app,
+    dataDir,
+    clock,
+    sms,
+    post,
+    upload,
+    login,
+    connect,
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      await app.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A GET with the path sent exactly as given (fetch would normalise `..` away). */
+export function rawGet(
+  baseUrl: string,
+  rawPath: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, path: rawPath, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Collects the JSON frames a socket receives. */
+export function frames(ws: WebSocket): { list: any[]; next(timeoutMs?: number): Promise<any> } {
+  const list: any[] = [];
+  const waiters: ((f: any) => void)[] = [];
+  let read = 0;
+  ws.on('message', (data) => {
+    const f = JSON.parse(data.toString());
+    list.push(f);
+    waiters.shift()?.(f);
+  });
+  return {
+    list,
+    next(timeoutMs = 2000) {
+      if (read < list.length) return Promise.resolve(list[read++]);
+      return new Promise((resolve, reject) => {
+        const waiter = (f: any) => {
+          clearTimeout(timer);
+          read++;
+          resolve(f);
+        };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error('no frame arrived'));
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
+    },
+  };
+}
+
+/** A small real PNG (a colour ramp). */
+export function tinyPng(width = 4, height = 3): Buffer {
+  const px = new Uint8Array(width * height * 3).map((_, i) => (i * 37) % 256);
+  return encodePng(width, height, px);
+}
+
+/** The first bytes of an MP4 (or QuickTime, brand "qt  ") file: an ftyp box and an mdat box. */
+export function mp4Bytes(brand = 'isom', total = 64): Buffer {
+  const b = Buffer.alloc(Math.max(total, 32));
+  b.writeUInt32BE(24, 0);
+  b.write('ftyp', 4, 'latin1');
+  b.write(brand, 8, 'latin1');
+  b.writeUInt32BE(0x200, 12);
+  b.write(brand, 16, 'latin1');
+  b.write('mp41', 20, 'latin1');
+  b.writeUInt32BE(b.length - 24, 24);
+  b.write('mdat', 28, 'latin1');
+  return b;
+}
+
+/** Pads a file's bytes to `size` (zeros after the real content). */
+export function padTo(data: Buffer, size: number): Buffer {
+  return Buffer.concat([data, Buffer.alloc(Math.max(0, size - data.length))]);
+}
