@@ -1,4 +1,5 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -22,10 +23,40 @@ function copyStatic(): Plugin {
   };
 }
 
+// The service sends these precompressed files when the browser accepts them, so a slow
+// phone network carries gzip or brotli bytes without compressing on every request.
+function precompress(): Plugin {
+  const worth = /\.(js|css|html|svg|json|ttf|txt)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const p = `${dir}/${name}`;
+      return statSync(p).isDirectory() ? walk(p) : [p];
+    });
+  return {
+    name: 'tovimo-precompress',
+    apply: 'build',
+    enforce: 'post',
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!worth.test(file) || statSync(file).size < 1024) continue;
+          const raw = readFileSync(file);
+          writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }));
+          writeFileSync(
+            file + '.br',
+            brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), copyStatic()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), copyStatic(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,

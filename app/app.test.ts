@@ -35,6 +35,16 @@ describe('app object', () => {
     expect(t.platform.storage.get('xyText')).toBe('<p>5</p>');
   });
 
+  it('opens the chat session at launch only when a token is stored', async () => {
+    t.app.onLaunch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.sockets.calls).toEqual([]);
+    t.platform.storage.set('token', 'tok');
+    t.app.onLaunch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.sockets.calls.map((c) => c.url)).toEqual(['wss://svc.test/chat?token=tok']);
+  });
+
   it('keeps what an earlier launch stored when the fetches fail', async () => {
     t.platform.storage.set('adList', [{ path: 'old', link: 'x' }]);
     t.platform.fakeHttp.routes['/api/adver'] = 'none';

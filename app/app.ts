@@ -1,5 +1,5 @@
 import type { Requests } from './common/requests';
-import { KEY_AD_LIST, KEY_XY_TEXT } from './common/storage';
+import { KEY_AD_LIST, KEY_XY_TEXT, readToken } from './common/storage';
 import type { NavApi } from './platform/page';
 import type { KeyValueStore, Runtime } from './platform/types';
 
@@ -10,6 +10,7 @@ export interface AppObjectDeps {
   nav: Pick<NavApi, 'push'>;
   /** a route of the screen table */
   isKnown(url: string): boolean;
+  chat: { initWs(): unknown };
 }
 
 /** The piece of a start-up link that names a screen: between the first "//" and the next one. */
@@ -27,6 +28,8 @@ export function createAppObject(deps: AppObjectDeps) {
 
     onLaunch() {
       globalData.urlType = true;
+      // A user still logged in from an earlier start gets his chat session back at once.
+      if (readToken(deps.storage) !== '') void deps.chat.initWs();
       deps
         .request('加载中', '/api/adver', {}, 'POST')
         .then((res: any) => deps.storage.set(KEY_AD_LIST, res?.data?.data ?? ''), ignore);

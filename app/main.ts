@@ -2,7 +2,6 @@ import { createApp, h, reactive } from 'vue';
 import 'vant/es/toast/style';
 import './static/font/iconfont.css';
 import { createAppObject } from './app';
-import { readToken } from './common/storage';
 import { ENTRY_ROUTE } from './pages';
 import { browserPlatform } from './platform/browser';
 import { loadScreen } from './platform/shell/registry';
@@ -25,13 +24,12 @@ const app = createAppObject({
   runtime: platform.runtime,
   nav: nav.api,
   isKnown: (url) => nav.isKnown(url),
+  chat: services.chat,
 });
 
 createApp({ render: () => h(Shell, { services, closed: shell.closed }) }).mount('#app');
 
 app.onLaunch();
-// A user who is still logged in from an earlier start gets his chat session back at once.
-if (readToken(platform.storage) !== '') void services.chat.initWs();
 void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
   document.getElementById('splash')?.remove();
 });

@@ -33,15 +33,11 @@ export interface Service {
 }
 
 function spawnService(dataDir: string, port: string, env: Record<string, string>) {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, NODE_ENV: 'test', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_CODE, NODE_ENV: 'test', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const url = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start:\n' + out)), 30000);

@@ -19,7 +19,7 @@ if (!existsSync(`${root}/node_modules/.bin/vite`) || !existsSync(`${root}/node_m
 }
 run(process.execPath, [`${root}/node_modules/vite/bin/vite.js`, 'build', '--logLevel', 'warn']);
 
-const child = spawn(process.execPath, [`${root}/node_modules/tsx/dist/cli.mjs`, `${root}/server/main.ts`], {
+const child = spawn(process.execPath, ['--import', 'tsx', `${root}/server/main.ts`], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

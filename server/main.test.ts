@@ -18,7 +18,11 @@ interface Run {
   stderr: string;
 }
 
-function runMain(env: Record<string, string>, cmd = ['npx', 'tsx', 'server/main.ts']): Promise<Run> {
+// Node itself, not npx: a wrapper process in between can turn the exit code into a signal.
+function runMain(
+  env: Record<string, string>,
+  cmd = [process.execPath, '--import', 'tsx', 'server/main.ts'],
+): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(cmd[0], cmd.slice(1), {
       cwd: repoRoot,

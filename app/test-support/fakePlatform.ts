@@ -219,6 +219,7 @@ export function createTestApp(screens: Record<string, PageFactory> = {}, platfor
     runtime: platform.runtime,
     nav: services.nav.api,
     isKnown: (url) => services.nav.isKnown(url),
+    chat: services.chat,
   });
   const settle = async () => {
     for (let i = 0; i < 5; i++) {

@@ -137,6 +137,7 @@ describe('chat socket', () => {
       'null',
       JSON.stringify({ type: 2, data: {} }),
       JSON.stringify({ type: 1 }),
+      outgoing(ids[0], ids[1], 'type in a list').replace('"type":1', '"type":[1]'),
       outgoing(ids[0], ids[1], 'kind 4', 4),
       outgoing(ids[0], ids[1], 'kind text', 'x'),
       outgoing(ids[0], ids[0], 'to myself'),

@@ -37,7 +37,7 @@ export function parseOutgoingFrame(text: string): ChatPost | undefined {
   } catch {
     return undefined;
   }
-  if (!isRecord(frame) || String(frame.type) !== '1' || !isRecord(frame.data)) return undefined;
+  if (!isRecord(frame) || (frame.type !== 1 && frame.type !== '1') || !isRecord(frame.data)) return undefined;
   const d = frame.data;
   const to = parseId(d.to_user_id);
   const kind = d.messages_type_id;

@@ -19,6 +19,8 @@ export async function staticAppRoutes(app: FastifyInstance, opts: { staticDir?: 
     decorateReply: false,
     index: ['index.html'],
     cacheControl: false,
+    // the build writes .br and .gz beside each text file
+    preCompressed: true,
     setHeaders(reply, filePath) {
       if (path.resolve(filePath).startsWith(assets)) {
         reply.header('cache-control', 'public, max-age=31536000, immutable');
