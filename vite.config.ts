@@ -43,10 +43,7 @@ function precompress(): Plugin {
           if (!worth.test(file) || statSync(file).size < 1024) continue;
           const raw = readFileSync(file);
           writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }));
-          writeFileSync(
-            file + '.br',
-            brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-          );
+          writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
         }
       },
     },
