@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { Browser, Page } from 'playwright-core';
-import { agreeAndGoHome, apiLogin, launchBrowser, phone, SMS_CODE, startService, type Service } from './support';
+import type { Page } from 'playwright-core';
+import { agreeAndGoHome, apiLogin, loginInApp, phone, SMS_CODE, useServiceAndBrowser } from './support';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const env = useServiceAndBrowser();
 
 /** Counts the page's WebSocket connections: how many are live now and at most. */
 const COUNT_SOCKETS = () => {
@@ -32,7 +23,7 @@ const COUNT_SOCKETS = () => {
 };
 
 async function sendFrom(token: string, toUserId: number, text: string): Promise<void> {
-  const ws = new WebSocket(service.url.replace('http', 'ws') + '/chat?token=' + token);
+  const ws = new WebSocket(env.service.url.replace('http', 'ws') + '/chat?token=' + token);
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -56,7 +47,7 @@ async function sendFrom(token: string, toUserId: number, text: string): Promise<
 }
 
 async function userIdOf(token: string): Promise<number> {
-  const res = await fetch(service.url + '/api/userinfoGet', {
+  const res = await fetch(env.service.url + '/api/userinfoGet', {
     method: 'POST',
     headers: { authorization: `UUID ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
   });
@@ -68,29 +59,23 @@ const badge = (page: Page) => page.getByRole('tab', { name: /聊聊/ }).getByTes
 
 describe('login and chat', () => {
   it('logs in by SMS code, opens the chat session and raises the badge; a service restart reconnects once', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(env.browser);
     await ctx.addInitScript(COUNT_SOCKETS);
     const page = await ctx.newPage();
-    await agreeAndGoHome(page, service.url);
+    await agreeAndGoHome(page, env.service.url);
 
-    await page.goto(service.url + '/?link=tovimo://pages/login/login');
-    await page.getByPlaceholder('请输入手机号码').fill('13800000001');
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByText('发送成功').waitFor();
-    await page.getByRole('button', { name: /^\d+ s$/ }).waitFor();
-    await page.getByPlaceholder('短信验证码').fill(SMS_CODE);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await loginInApp(page, env.service.url, '13800000001', SMS_CODE);
     await page.getByText('登录成功').waitFor();
     await page.locator('[data-route="pages/tabBar/home"]').waitFor();
     await expect(page.locator('[data-route="pages/login/login"]').count()).resolves.toBe(0);
     await page.waitForFunction(() => (window as any).__ws.live === 1);
 
-    const other = await apiLogin(service.url, '13800000002');
+    const other = await apiLogin(env.service.url, '13800000002');
     const me = await userIdOf(await page.evaluate(() => JSON.parse(localStorage.getItem('tovimo:token')!)));
     await sendFrom(other, me, '你好');
     await expect(badge(page).textContent({ timeout: 5000 })).resolves.toBe('1');
 
-    await service.restart();
+    await env.service.restart();
     // The first rung of the ladder is 3 s.
     await page.waitForFunction(() => (window as any).__ws.made >= 2 && (window as any).__ws.live === 1, null, {
       timeout: 15000,
@@ -104,15 +89,10 @@ describe('login and chat', () => {
   });
 
   it('a wrong code shows the service message and stays on the form', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(env.browser);
     const page = await ctx.newPage();
-    await agreeAndGoHome(page, service.url);
-    await page.goto(service.url + '/?link=tovimo://pages/login/login');
-    await page.getByPlaceholder('请输入手机号码').fill('13800000003');
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByText('发送成功').waitFor();
-    await page.getByPlaceholder('短信验证码').fill('000000');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await agreeAndGoHome(page, env.service.url);
+    await loginInApp(page, env.service.url, '13800000003', '000000');
     await page.getByText('验证码错误或已失效').waitFor();
     await expect(page.getByPlaceholder('请输入手机号码').inputValue()).resolves.toBe('13800000003');
     await ctx.close();

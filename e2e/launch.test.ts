@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { screens } from '../app/pages';
-import { agreeAndGoHome, launchBrowser, phone, startService, type Service } from './support';
+import { agreeAndGoHome, phone, useServiceAndBrowser } from './support';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const env = useServiceAndBrowser();
 
 describe('launch', () => {
   it('a fresh profile agrees, counts down from 5 and reaches the four tabs; a second start asks nothing', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(env.browser);
     const page = await ctx.newPage();
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await page.getByText('服务协议和隐私政策').waitFor();
     await page.getByRole('button', { name: '同意', exact: true }).click();
     const skip = page.getByRole('button', { name: /跳过 \ds/ });
@@ -38,9 +28,9 @@ describe('launch', () => {
   });
 
   it('"暂不使用" ends the app, and the next start asks again', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(env.browser);
     const page = await ctx.newPage();
-    await page.goto(service.url);
+    await page.goto(env.service.url);
     await page.getByRole('button', { name: '暂不使用' }).click();
     await page.getByTestId('app-closed').waitFor();
     await page.reload();
@@ -48,10 +38,25 @@ describe('launch', () => {
     await ctx.close();
   });
 
-  it('a tapped advertisement opens in the web viewer, and back returns to a frozen countdown', async () => {
-    const ctx = await phone(browser);
+  it('the consent links open the agreements, and coming back leaves the dialog as it was', async () => {
+    const ctx = await phone(env.browser);
     const page = await ctx.newPage();
-    await agreeAndGoHome(page, service.url);
+    await page.goto(env.service.url);
+    await page.getByText('《服务协议》').click();
+    const agree = page.locator('[data-route="pages/login/agree"]');
+    await agree.getByRole('heading', { name: 'Tovimo服务协议' }).waitFor();
+    await page.goBack();
+    await page.getByText('《隐私政策》').click();
+    await agree.getByRole('heading', { name: 'Tovimo隐私政策' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: '同意', exact: true }).waitFor();
+    await ctx.close();
+  });
+
+  it('a tapped advertisement opens in the web viewer, and back returns to a frozen countdown', async () => {
+    const ctx = await phone(env.browser);
+    const page = await ctx.newPage();
+    await agreeAndGoHome(page, env.service.url);
     // The first start stored the advertisements; this one shows them.
     await page.reload();
     const ad = page.locator('.ad-img').first();
@@ -68,22 +73,22 @@ describe('launch', () => {
   });
 
   it('the web viewer refuses an address that is not http(s)', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(env.browser);
     const page = await ctx.newPage();
-    await agreeAndGoHome(page, service.url);
-    await page.goto(service.url + '/?link=tovimo://pages/home/web?url=javascript:alert(1)');
+    await agreeAndGoHome(page, env.service.url);
+    await page.goto(env.service.url + '/?link=tovimo://pages/home/web?url=javascript:alert(1)');
     await page.getByText('无法打开该地址').waitFor();
     await expect(page.locator('iframe').count()).resolves.toBe(0);
     await ctx.close();
   });
 
   it('every route of the screen table opens with its title from a start-up link', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(env.browser);
     const page = await ctx.newPage();
-    await agreeAndGoHome(page, service.url);
+    await agreeAndGoHome(page, env.service.url);
     const failures: string[] = [];
     for (const spec of screens.values()) {
-      await page.goto(`${service.url}/?link=tovimo://${spec.route}`);
+      await page.goto(`${env.service.url}/?link=tovimo://${spec.route}`);
       const host = page.locator(`[data-route="${spec.route}"]`);
       try {
         await host.last().waitFor({ state: 'visible', timeout: 5000 });

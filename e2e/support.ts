@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -134,4 +135,28 @@ export async function apiLogin(base: string, phoneNumber: string): Promise<strin
   const login = await post('/api/login', { phone: phoneNumber, code: SMS_CODE, appid: 'e2e' });
   if (login.StatusCode !== 20000) throw new Error(login.message);
   return login.data.data;
+}
+
+/** One service and one browser for a test file, started before its tests and ended after. */
+export function useServiceAndBrowser(): { readonly service: Service; readonly browser: Browser } {
+  const env = {} as { service: Service; browser: Browser };
+  beforeAll(async () => {
+    [env.service, env.browser] = await Promise.all([startService(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.service?.stop();
+  });
+  return env;
+}
+
+/** Opens the login screen through a start-up link, asks for a code and submits it. */
+export async function loginInApp(page: Page, base: string, phoneNumber: string, code: string): Promise<void> {
+  await page.goto(base + '/?link=tovimo://pages/login/login');
+  await page.getByPlaceholder('请输入手机号码').fill(phoneNumber);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByText('发送成功').waitFor();
+  await page.getByRole('button', { name: /^\d+ s$/ }).waitFor();
+  await page.getByPlaceholder('短信验证码').fill(code);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
 }
