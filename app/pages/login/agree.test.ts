@@ -5,7 +5,8 @@ import agree from './agree';
 describe('agreement screen', () => {
   it.each(['1', '2', '3', '4'])('type %s shows what the service returns for it', async (type) => {
     const t = createTestApp({ 'pages/login/agree': agree });
-    t.platform.fakeHttp.routes['/api/userAgreement'] = (f: Record<string, string>) => ok({ data: `<p>协议${f.type}</p>` });
+    t.platform.fakeHttp.routes['/api/userAgreement'] = (f: Record<string, string>) =>
+      ok({ data: `<p>协议${f.type}</p>` });
     await t.nav.push(`/pages/login/agree?type=${type}`);
     await t.settle();
     expect(t.nav.top.value!.vm.state).toEqual({ content: `<p>协议${type}</p>` });
