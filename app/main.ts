@@ -1,9 +1,9 @@
 import { createApp, h, reactive } from 'vue';
-import 'vant/es/toast/style';
 import './static/font/iconfont.css';
 import { createAppObject } from './app';
 import { ENTRY_ROUTE } from './pages';
 import { browserPlatform } from './platform/browser';
+import { preloadUi } from './platform/browser/ui';
 import { loadScreen } from './platform/shell/registry';
 import Shell from './platform/shell/Shell.vue';
 import { createServices } from './services';
@@ -32,6 +32,7 @@ createApp({ render: () => h(Shell, { services, closed: shell.closed }) }).mount(
 app.onLaunch();
 void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
   document.getElementById('splash')?.remove();
+  setTimeout(preloadUi, 0);
 });
 app.onShow();
 

@@ -1,4 +1,5 @@
+import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/notify/style';
 
-export { showConfirmDialog, showDialog, showNotify } from 'vant';
+export { closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast } from 'vant';

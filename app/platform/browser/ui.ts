@@ -1,9 +1,15 @@
 import { reactive } from 'vue';
-import { closeToast, showLoadingToast, showToast } from 'vant';
-
-// Dialogs and notices are rare: they load on first use to keep the first screen small.
-const dialogs = () => import('./lazyUi');
 import type { Ui } from '../types';
+
+// Feedback controls load after the first screen has drawn (see preloadUi), keeping them
+// off its critical path. Calls chain on one promise, so their order is kept.
+let feedback: Promise<typeof import('./lazyUi')> | null = null;
+const controls = () => (feedback ??= import('./lazyUi'));
+
+/** Fetch the feedback controls ahead of their first use. */
+export function preloadUi(): void {
+  void controls();
+}
 
 /** Action sheets are drawn by the shell from this state. */
 export const sheet = reactive<{ show: boolean; items: string[]; resolve: ((i: number) => void) | null }>({
@@ -19,19 +25,21 @@ export function browserUi(): Ui {
     toast({ title, icon, duration }) {
       loadingUp = false;
       // One shared toast instance: this replaces a loading overlay that is up.
-      showToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration: duration ?? 2000 });
+      void controls().then((m) =>
+        m.showToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration: duration ?? 2000 }),
+      );
     },
     showLoading({ title, mask }) {
       loadingUp = true;
-      showLoadingToast({ message: title, forbidClick: !!mask, duration: 0 });
+      void controls().then((m) => m.showLoadingToast({ message: title, forbidClick: !!mask, duration: 0 }));
     },
     hideLoading() {
       if (!loadingUp) return;
       loadingUp = false;
-      closeToast();
+      void controls().then((m) => m.closeToast());
     },
     notice(text) {
-      void dialogs().then((m) => m.showNotify({ type: 'primary', message: text, duration: 2000 }));
+      void controls().then((m) => m.showNotify({ type: 'primary', message: text, duration: 2000 }));
     },
     async modal({ title, content, showCancel = true, confirmText, cancelText }) {
       const options = {
@@ -41,7 +49,7 @@ export function browserUi(): Ui {
         cancelButtonText: cancelText ?? '取消',
         confirmButtonColor: '#0ABF65',
       };
-      const m = await dialogs();
+      const m = await controls();
       try {
         if (showCancel) await m.showConfirmDialog(options);
         else await m.showDialog(options);
