@@ -26,7 +26,7 @@ function runMain(
   return new Promise((resolve) => {
     const child = spawn(cmd[0], cmd.slice(1), {
       cwd: repoRoot,
-      env: { ...process.env, NODE_ENV: 'test', SMS_CODE: '', ...env },
+      env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', SMS_CODE: '', ...env },
     });
     let stdout = '';
     let stderr = '';
@@ -67,7 +67,7 @@ describe('main', () => {
   it('prints its address, serves, and stops cleanly on SIGTERM', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, NODE_ENV: 'test', PORT: '0', DATA_DIR: path.join(tmp, 'ok') },
+      env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', DATA_DIR: path.join(tmp, 'ok') },
     });
     let stdout = '';
     const line = await new Promise<string>((resolve, reject) => {
