@@ -18,7 +18,9 @@ function copyStatic(): Plugin {
     apply: 'build',
     closeBundle() {
       const from = `${appDir}/static`;
-      if (existsSync(from)) cpSync(from, `${outDir}/static`, { recursive: true });
+      // source files that live beside the artwork stay out of the build
+      if (existsSync(from))
+        cpSync(from, `${outDir}/static`, { recursive: true, filter: (src) => !/\.(ts|md)$/.test(src) });
     },
   };
 }
