@@ -63,15 +63,11 @@ export interface FirstScreenResult {
   budgets: typeof BUDGETS;
   chromium: string;
   runs: FirstScreenRun[];
-  median: {
-    jsBytes: number;
-    cssBytes: number;
-    totalBytes: number;
-    jsGzipBytes: number;
-    fcpMs: number | null;
-    lcpMs: number | null;
+  median: Pick<
+    FirstScreenRun,
+    'jsBytes' | 'cssBytes' | 'totalBytes' | 'jsGzipBytes' | 'fcpMs' | 'lcpMs' | 'dialogMs'
+  > & {
     lcpRoundTrips: number | null;
-    dialogMs: number;
   };
   /** script encodings seen on the first screen, with how many scripts and bytes each */
   jsEncodings: Record<string, { scripts: number; wireBytes: number; largestBody: number }>;

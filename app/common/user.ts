@@ -17,20 +17,18 @@ export function avatarOf(photo: string | null | undefined): string {
   return photo == null ? DEFAULT_AVATAR : photo;
 }
 
-/** 0 男, 1 女; anything else is not set. */
-export function sexText(sex: unknown): string {
-  if (sex == null || sex === '') return '请选择您的性别';
-  if (same(sex, 0)) return '男';
-  if (same(sex, 1)) return '女';
-  return '请选择您的性别';
-}
-
 /** The value sent back: 0 or 1, or '' when the user never chose one. */
 export function sexValue(sex: unknown): 0 | 1 | '' {
   if (sex == null || sex === '') return '';
   if (same(sex, 0)) return 0;
   if (same(sex, 1)) return 1;
   return '';
+}
+
+/** 0 男, 1 女; anything else is not set. */
+export function sexText(sex: unknown): string {
+  const v = sexValue(sex);
+  return v === 0 ? '男' : v === 1 ? '女' : '请选择您的性别';
 }
 
 /** The three region names joined by single spaces, or the placeholder when all are empty. */
@@ -41,14 +39,14 @@ export function regionText(u: Pick<UserInfo, 'province' | 'city' | 'county'>): s
 
 /** Real-name state: 1 verified, 0 under review, anything else (null included) not verified. */
 export function examineText(status: unknown): string {
-  if (status == null) return '未认证';
+  // num(null) is NaN, so null falls through to "not verified".
   if (num(status) === 1) return '已认证';
   if (num(status) === 0) return '审核中';
   return '未认证';
 }
 
 export function shopApproved(status: unknown): boolean {
-  return status != null && num(status) === 1;
+  return num(status) === 1;
 }
 
 /** The shop application's state as the service words it; empty means none. */
