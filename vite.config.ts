@@ -1,5 +1,6 @@
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -7,7 +8,10 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
-const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+// BUILD_DIR lets several builds run side by side (the local service reads STATIC_DIR).
+const outDir = process.env.BUILD_DIR
+  ? resolve(process.env.BUILD_DIR)
+  : fileURLToPath(new URL('./dist', import.meta.url));
 const service = process.env.TOVIMO_SERVICE || 'http://127.0.0.1:8080';
 
 // Pictures are addressed as /static/... at run time (also from service data), so the

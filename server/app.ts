@@ -12,7 +12,10 @@ import { migrate, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
 import { ApiError, fail } from './envelope';
 import { accountRoutes } from './routes/account';
+import { chatListRoutes } from './routes/chatLists';
 import { contentRoutes } from './routes/content';
+import { feedRoutes } from './routes/feed';
+import { meRoutes } from './routes/me';
 import { staticAppRoutes } from './routes/staticApp';
 import { MSG_NO_FILE, MSG_TOO_LARGE, uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
@@ -158,6 +161,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(userRoutes);
   await app.register(uploadRoutes);
   await app.register(chatRoutes);
+  await app.register(feedRoutes);
+  await app.register(chatListRoutes);
+  await app.register(meRoutes);
   await app.register(staticAppRoutes, { staticDir: options.staticDir });
 
   return app;

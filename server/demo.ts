@@ -2,6 +2,9 @@ import { AGREEMENT_TEXTS } from './agreements';
 import { metaGet, metaSet, type Db } from './db';
 import { advertPicture, avatarPicture, type Rgb } from './images';
 import { formatTime, type Clock } from './time';
+import { seedAccountDemo } from './demo/account';
+import { seedChatListsDemo } from './demo/chatLists';
+import { seedFeedDemo } from './demo/feed';
 import { storeOwnFile } from './uploads';
 
 export interface DemoUser {
@@ -140,6 +143,12 @@ export function seedDemo(db: Db, uploadsDir: string, now: Clock): boolean {
       userIds[3],
       text,
     );
+
+    // Each area adds its own content; later ones may use what earlier ones made.
+    const base = { uploadsDir, now, userIds, categoryIds };
+    seedFeedDemo(db, base);
+    seedChatListsDemo(db, base);
+    seedAccountDemo(db, base);
 
     metaSet(db, 'demo_seeded', text);
   })();

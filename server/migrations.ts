@@ -1,4 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import { accountSchema } from './schema/account';
+import { chatListsSchema } from './schema/chatLists';
+import { feedSchema } from './schema/feed';
+import { hardeningSchema } from './schema/hardening';
 
 export interface Migration {
   version: number;
@@ -137,4 +141,8 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  hardeningSchema,
+  feedSchema,
+  chatListsSchema,
+  accountSchema,
 ];
