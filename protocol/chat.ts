@@ -4,6 +4,16 @@ export const MSG_PICTURE = 2;
 export const MSG_VIDEO = 3;
 export const MSG_LOCATION = 5;
 
+/** Status of a frame with msg_type 1: this user's message. */
+export const STATUS_DELIVERED = 1;
+/** refused: the receiver has blacklisted the sender */
+export const STATUS_BLACKLISTED = 2;
+/**
+ * refused for another reason (unknown or malformed receiver, oneself, too many frames, a file that is not the
+ * sender's): the app shows the pending message as a failed send. `message` says why.
+ */
+export const STATUS_FAILED = 3;
+
 /** The text heartbeat both ends understand; it is not JSON. */
 export const HEARTBEAT = 'PING';
 
@@ -17,8 +27,10 @@ export interface IncomingFrame {
   type: number | string;
   /** 2: a message to this user; 1: this user's own message as accepted or refused. */
   msg_type: number | string;
-  /** 1: delivered; 2: refused, the receiver has blacklisted the sender. */
+  /** STATUS_DELIVERED, STATUS_BLACKLISTED or STATUS_FAILED */
   status: number | string;
+  /** why a frame was refused (STATUS_FAILED) */
+  message?: string;
   conversation_id: number | string;
   from_user_id: number | string;
   to_user_id: number | string;
