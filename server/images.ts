@@ -231,3 +231,133 @@ export function videoCoverPicture(width = 640, height = 360): Buffer {
   c.triangle(cx - r * 0.32, cy - r * 0.46, cx - r * 0.32, cy + r * 0.46, cx + r * 0.5, cy, WHITE, 0.95);
   return c.toPng();
 }
+
+/**
+ * A map-like picture for a place: blocks, a park, a river and streets in a layout that follows from `seed`,
+ * with a red marker labelled by a white dot at the centre. Stands in for a real static map.
+ */
+export function staticMapPicture(width: number, height: number, seed: number): Buffer {
+  let s = seed >>> 0 || 1;
+  const rand = () => {
+    // xorshift32: the same place always draws the same map
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s / 0x100000000;
+  };
+  const c = new Canvas(width, height, [242, 239, 233]);
+  const unit = Math.max(1, Math.round(Math.min(width, height) / 60));
+  // city blocks between the streets
+  const xs = [0];
+  while (xs[xs.length - 1] < width) xs.push(xs[xs.length - 1] + Math.round((18 + rand() * 26) * unit));
+  const ys = [0];
+  while (ys[ys.length - 1] < height) ys.push(ys[ys.length - 1] + Math.round((14 + rand() * 20) * unit));
+  const street = 2 * unit;
+  for (let i = 0; i + 1 < xs.length; i++) {
+    for (let j = 0; j + 1 < ys.length; j++) {
+      const r = rand();
+      const color: Rgb = r < 0.12 ? [200, 230, 190] : r < 0.2 ? [252, 236, 206] : [228, 224, 216];
+      c.rect(xs[i] + street, ys[j] + street, xs[i + 1] - xs[i] - street * 2, ys[j + 1] - ys[j] - street * 2, color);
+    }
+  }
+  // one main road each way, and a river across
+  const mainY = ys[1 + Math.floor(rand() * Math.max(1, ys.length - 2))] ?? height / 2;
+  c.rect(0, mainY - 2 * unit, width, 4 * unit, [255, 214, 120]);
+  const mainX = xs[1 + Math.floor(rand() * Math.max(1, xs.length - 2))] ?? width / 2;
+  c.rect(mainX - 2 * unit, 0, 4 * unit, height, [255, 255, 255]);
+  const riverAt = rand() * height;
+  const tilt = (rand() - 0.5) * 0.6;
+  for (let x = 0; x < width; x++) {
+    const y = Math.round(riverAt + x * tilt + Math.sin(x / (20 * unit)) * 4 * unit);
+    c.rect(x, y, 1, 5 * unit, [170, 206, 240]);
+  }
+  // the marker: a red pin whose point is the place
+  const cx = width / 2;
+  const cy = height / 2;
+  const r = 7 * unit;
+  c.circle(cx, cy + unit, unit * 2, [0, 0, 0], 0.25);
+  c.triangle(cx - r * 0.75, cy - r * 1.6, cx + r * 0.75, cy - r * 1.6, cx, cy, [230, 40, 40]);
+  c.circle(cx, cy - r * 2, r, [230, 40, 40]);
+  c.circle(cx, cy - r * 2, r * 0.4, WHITE);
+  return c.toPng();
+}
+
+/** Colour schemes of the feed's demo pictures: sky from, sky to, ground, accent. */
+const SCENE_THEMES: readonly (readonly [Rgb, Rgb, Rgb, Rgb])[] = [
+  [
+    [255, 196, 140],
+    [255, 120, 110],
+    [92, 70, 120],
+    [255, 240, 180],
+  ],
+  [
+    [140, 210, 255],
+    [70, 140, 230],
+    [60, 150, 100],
+    [255, 255, 255],
+  ],
+  [
+    [250, 230, 200],
+    [240, 170, 120],
+    [150, 90, 60],
+    [255, 210, 90],
+  ],
+  [
+    [30, 40, 90],
+    [90, 70, 160],
+    [20, 24, 48],
+    [250, 240, 160],
+  ],
+  [
+    [200, 240, 220],
+    [120, 200, 180],
+    [50, 110, 90],
+    [255, 150, 120],
+  ],
+  [
+    [255, 220, 230],
+    [230, 150, 190],
+    [120, 80, 130],
+    [255, 255, 240],
+  ],
+];
+
+/**
+ * A small landscape scene for demo posts: a sky, a sun or moon, hills and a row of houses, varied by
+ * `variant` so that a handful of pictures can stand for many posts.
+ */
+export function scenePicture(variant: number, width = 360, height = 360): Buffer {
+  const v = Math.abs(Math.trunc(variant));
+  const [from, to, ground, accent] = SCENE_THEMES[v % SCENE_THEMES.length];
+  const c = new Canvas(width, height).gradient(from, to, (v % 5) * 0.3);
+  const u = Math.min(width, height) / 360;
+  const sunX = width * (0.2 + ((v * 37) % 60) / 100);
+  c.circle(sunX, height * 0.28, 38 * u, accent, 0.9);
+  c.circle(sunX, height * 0.28, 60 * u, accent, 0.2);
+  const hills = 2 + (v % 3);
+  for (let i = 0; i < hills; i++) {
+    const cx = (width / (hills - 1 || 1)) * i + ((v * 29) % 40) * u;
+    const peak = height * (0.42 + ((i * 17 + v * 11) % 20) / 100);
+    c.triangle(cx - width * 0.45, height, cx, peak, cx + width * 0.45, height, ground, 0.55 + 0.15 * (i % 2));
+  }
+  const houses = 3 + (v % 4);
+  const baseY = Math.round(height * 0.78);
+  for (let i = 0; i < houses; i++) {
+    const w = Math.round((28 + ((i * 13 + v * 7) % 24)) * u);
+    const h = Math.round((40 + ((i * 19 + v * 5) % 50)) * u);
+    const x = Math.round((width / houses) * i + 6 * u);
+    c.rect(x, baseY - h, w, h, WHITE, 0.85);
+    c.rect(
+      x + Math.round(w * 0.35),
+      baseY - Math.round(h * 0.45),
+      Math.round(w * 0.3),
+      Math.round(h * 0.25),
+      accent,
+      0.8,
+    );
+  }
+  c.rect(0, baseY, width, height - baseY, ground, 0.9);
+  return c.toPng();
+}

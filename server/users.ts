@@ -39,6 +39,14 @@ export function moneyText(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
+/** A wallet's balance: the sum of its movements (the ledger is the only record of money held). */
+export function walletBalanceCents(db: Db, userId: number): number {
+  const row = db
+    .prepare('SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM wallet_movements WHERE user_id = ?')
+    .get(userId) as { cents: number };
+  return row.cents;
+}
+
 export function userInfoOf(db: Db, user: UserRow, origin: string): UserInfo {
   const category =
     user.industry === null
@@ -55,7 +63,7 @@ export function userInfoOf(db: Db, user: UserRow, origin: string): UserInfo {
     industry: category ? user.industry! : '',
     industry_text: category?.name ?? '',
     phone: user.phone,
-    money: moneyText(user.money_cents),
+    money: moneyText(walletBalanceCents(db, user.id)),
     examine_status: user.examine_status,
     shop_examine_status: user.shop_examine_status,
     shop_examine_text: user.shop_examine_text,
