@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
+import { buildApp } from './app';
 import { NOT_BUILT_TEXT } from './routes/staticApp';
 import { startTestServer, type TestServer } from './testing';
 
@@ -187,6 +188,75 @@ describe('the built app', () => {
       // the service's own routes still win over the static files
       expect((await app.post('/api/adver')).StatusCode).toBe(20000);
       expect((await fetch(app.url + '/api/none', { method: 'POST' })).status).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  it('forbid framing and sniffing and carry a policy the app can live with', async () => {
+    for (const res of [await fetch(s.url + '/'), await fetch(s.url + '/api/adver', { method: 'POST' })]) {
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('same-origin');
+      const csp = Object.fromEntries(
+        (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values];
+        }),
+      );
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['script-src']).toEqual(["'self'"]);
+      expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
+      expect(csp['connect-src']).toContain("'self'");
+      expect(csp['frame-src']).toEqual(['http:', 'https:']);
+      expect(csp['upgrade-insecure-requests']).toBeUndefined();
+    }
+  });
+});
+
+describe('client errors', () => {
+  it.each([
+    ['/api/adver%E0%A4%A', 200, { StatusCode: 40000, message: '请求参数有误', data: {} }],
+    ['/uploads/%E0%A4%A.png', 400, 'Bad Request'],
+  ])('an undecodable path %s is refused, not answered in raw JSON', async (p, status, body) => {
+    const method = p.startsWith('/api/') ? 'POST' : 'GET';
+    const res = await fetch(s.url + p, { method });
+    expect(res.status).toBe(status);
+    expect(typeof body === 'string' ? await res.text() : await res.json()).toEqual(body);
+  });
+
+  it('text that is not valid Unicode is refused wherever it comes', async () => {
+    const refusal = { StatusCode: 40000, message: '内容包含无法识别的字符', data: {} };
+    const json = (body: string) =>
+      fetch(s.url + '/api/userinfoSet', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `UUID ${token}` },
+        body,
+      }).then((r) => r.json());
+    expect(await json('{"name":"a\\ud800"}')).toEqual(refusal);
+    expect(await json('{"list":[{"deep":"\\udfff"}]}')).toEqual(refusal);
+    // a real pair of halves is one character, and fine
+    const ok = await json(
+      JSON.stringify({ name: '😀', photo: '', sex: '', province: '', city: '', county: '', industry: '' }),
+    );
+    expect(ok.StatusCode).toBe(20000);
+    const stored = s.app.ctx.db.prepare('SELECT name FROM users WHERE phone = ?').get(DEMO_USERS[0].phone);
+    expect(stored).toEqual({ name: '😀' });
+  });
+
+  it('schema validation failures keep the refusal envelope', async () => {
+    const app = await buildApp({ dataDir: fs.mkdtempSync(path.join(s.dataDir, 'schema-')) });
+    app.post(
+      '/api/typed',
+      { schema: { body: { type: 'object', required: ['page'], properties: { page: { type: 'integer' } } } } },
+      async () => ({ StatusCode: 20000, message: '', data: {} }),
+    );
+    try {
+      const res = await app.inject({ method: 'POST', url: '/api/typed', payload: { page: 'x' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ StatusCode: 40000, message: '请求参数有误', data: {} });
     } finally {
       await app.close();
     }

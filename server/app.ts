@@ -1,25 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { ChatHub } from './chat/hub';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { sweepExpiredTokens } from './auth';
+import { ChatHub, type HubLimits } from './chat/hub';
 import { chatRoutes, MAX_FRAME_BYTES } from './chat/route';
-import type { ServiceContext, UploadLimits } from './context';
+import type { RouteGuard, ServiceContext, UploadLimits } from './context';
 import { migrate, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
-import { ApiError, fail } from './envelope';
+import { ApiError, fail, isWellFormed, MSG_BAD_TEXT } from './envelope';
 import { accountRoutes } from './routes/account';
 import { chatListRoutes } from './routes/chatLists';
 import { contentRoutes } from './routes/content';
 import { feedRoutes } from './routes/feed';
 import { meRoutes } from './routes/me';
+import { releaseRoutes } from './routes/release';
+import { walletRoutes } from './routes/wallet';
 import { staticAppRoutes } from './routes/staticApp';
 import { MSG_NO_FILE, MSG_TOO_LARGE, uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
-import { StartupError } from './settings';
+import { DEFAULT_GUARDS, StartupError, type GuardSettings } from './settings';
 import { consoleGateway, SmsService, type SmsGateway } from './sms';
 import type { Clock } from './time';
 
@@ -37,6 +48,16 @@ export interface BuildOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** where SMS messages go; default: one line on stdout */
   smsGateway?: SmsGateway;
+  /** abuse limits; defaults: `DEFAULT_GUARDS` */
+  guards?: Partial<GuardSettings>;
+  /** chat send buffer limit (tests shrink it); the other chat limits come from `guards` */
+  chatMaxBuffered?: number;
+  /** production seeds the demo data only when this is set */
+  demoData?: boolean;
+  /** production prints SMS codes to the log only when this is set */
+  smsPrint?: boolean;
+  /** the bond a shop application pays, in cents */
+  shopBondCents?: number;
 }
 
 export const DEFAULT_LIMITS: UploadLimits = { picture: 10 * 1024 * 1024, video: 100 * 1024 * 1024 };
@@ -44,6 +65,10 @@ export const DEFAULT_LIMITS: UploadLimits = { picture: 10 * 1024 * 1024, video: 
 export const MSG_NOT_FOUND = '接口不存在';
 export const MSG_BAD_REQUEST = '请求参数有误';
 export const MSG_SERVER = '服务繁忙，请稍后再试';
+export const MSG_TOO_OFTEN = '操作过于频繁，请稍后再试';
+
+/** Expired tokens are removed (and their chat connections closed) this often. */
+const TOKEN_SWEEP_MS = 10 * 60_000;
 
 /** Creates the data folder and proves it can be written; the error says which setting to fix. */
 function prepareDataDir(dataDir: string): string {
@@ -77,8 +102,91 @@ function loggerOption(log: BuildOptions['log']): FastifyServerOptions['logger'] 
   };
 }
 
+// Web-service hosts of the map provider, which the app calls directly when its keys are set.
+const MAP_HOSTS = ['https://restapi.amap.com', 'https://webapi.amap.com', 'https://*.is.autonavi.com'];
+
+/** Security headers; the policy is what the built app needs and no more. */
+export const HELMET_OPTIONS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Vue and Vant set inline styles (transitions, positions) at run time.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', ...MAP_HOSTS],
+      mediaSrc: ["'self'", 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      // 'self' takes in the chat endpoint (ws: and wss: of the page's own host)
+      connectSrc: ["'self'", ...MAP_HOSTS],
+      // the web viewer shows http(s) pages in a frame
+      frameSrc: ['http:', 'https:'],
+      frameAncestors: ["'none'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+    },
+  },
+  frameguard: { action: 'deny' as const },
+  referrerPolicy: { policy: 'same-origin' as const },
+  // pictures are also shown by the development server on another port of the same host
+  crossOriginResourcePolicy: { policy: 'same-site' as const },
+  // the service speaks plain http on the local network
+  strictTransportSecurity: false,
+  // headers for browsers and plugins long gone: each costs on every reply and protects nothing here
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xDnsPrefetchControl: false,
+  xXssProtection: false,
+  originAgentCluster: false,
+};
+
+const SECURITY_HEADER = /^(?:x-|cross-origin-|content-security-policy$|referrer-policy$|origin-agent-cluster$)/;
+
+/**
+ * The headers helmet sets for our options. The policy is the same for every reply, so they are worked out
+ * once and copied onto each reply: helmet itself per request would cost half the service's throughput.
+ */
+export async function securityHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify();
+  try {
+    await probe.register(fastifyHelmet, HELMET_OPTIONS);
+    probe.get('/', async () => '');
+    const res = await probe.inject('/');
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(res.headers))
+      if (SECURITY_HEADER.test(k) && v !== undefined) out[k] = String(v);
+    return out;
+  } finally {
+    await probe.close();
+  }
+}
+
+/** The refusal a client error answers with, and one warning line. */
+function clientError(req: FastifyRequest, reply: FastifyReply, err: Error, status: number): FastifyReply {
+  req.log.warn({ url: redactUrl(req.url), err: err.message }, 'request refused');
+  if (!req.url.startsWith('/api/')) {
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status === 404 ? 'Not Found' : 'Bad Request');
+  }
+  return reply.code(200).send(fail(MSG_BAD_REQUEST));
+}
+
 /** The local service, with its routes registered but not listening. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const nodeEnv = options.nodeEnv ?? 'development';
+  const production = nodeEnv === 'production';
+  if (production && options.smsCode) {
+    throw new StartupError('SMS_CODE fixes every login code and is refused when NODE_ENV=production; unset it');
+  }
+  if (production && !options.smsGateway && !options.smsPrint) {
+    throw new StartupError(
+      'NODE_ENV=production has no SMS gateway but the development one, which prints codes to the log; set SMS_PRINT=1 if that is intended',
+    );
+  }
+  const guards: GuardSettings = { ...DEFAULT_GUARDS, ...options.guards };
   const dataDir = path.resolve(options.dataDir);
   const uploadsDir = prepareDataDir(dataDir);
   const now = options.now ?? Date.now;
@@ -88,32 +196,61 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   try {
     db = openDatabase(path.join(dataDir, 'tovimo.db'));
     migrate(db);
-    seedDemo(db, uploadsDir, now);
+    if (!production || options.demoData) seedDemo(db, uploadsDir, now);
   } catch (err) {
     db?.close();
     if (err instanceof StartupError) throw err;
     throw new StartupError(`the database in DATA_DIR ${dataDir} cannot be opened: ${(err as Error).message}`);
   }
 
+  const hubLimits: Partial<HubLimits> = {
+    connectionsPerUser: guards.chatConnections,
+    frameRate: guards.chatFrameRate,
+  };
+  if (options.chatMaxBuffered !== undefined) hubLimits.maxBuffered = options.chatMaxBuffered;
+  const unguarded: RouteGuard = async () => {};
   const ctx: ServiceContext = {
     db,
     dataDir,
     uploadsDir,
     now,
-    nodeEnv: options.nodeEnv ?? 'development',
+    nodeEnv,
     limits,
     sms: new SmsService({ db, now, fixedCode: options.smsCode, gateway: options.smsGateway ?? consoleGateway }),
-    hub: new ChatHub(),
+    hub: new ChatHub(hubLimits, now),
+    guards,
+    limiters: { codeRequest: unguarded, codeCheck: unguarded },
+    shopBondCents: options.shopBondCents,
   };
 
   const app = Fastify({
     logger: loggerOption(options.log),
     // one line per request drowns the output of tests and demos
     logController: new LogController({ disableRequestLogging: true }),
+    // an undecodable path is the client's fault: refuse it like any other
+    frameworkErrors: (err, req, reply) => clientError(req, reply, err, 400),
   });
   app.decorate('ctx', ctx);
+  const sweep = setInterval(() => {
+    try {
+      sweepExpiredTokens(ctx);
+    } catch (err) {
+      app.log.error({ err }, 'token sweep failed');
+    }
+  }, TOKEN_SWEEP_MS);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     ctx.db.close();
+  });
+
+  // Text that is not valid Unicode cannot be stored as UTF-8; refuse it before any route sees it.
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (!isWellFormed(req.body) || !isWellFormed(req.query) || !isWellFormed(req.params)) {
+      req.log.warn({ url: redactUrl(req.url) }, 'request refused: text that is not valid Unicode');
+      return done(new ApiError(MSG_BAD_TEXT, undefined, req.url.startsWith('/api/upload') ? 400 : 200));
+    }
+    done();
   });
 
   app.setNotFoundHandler((req, reply) => {
@@ -125,6 +262,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (err instanceof ApiError) return reply.code(err.httpStatus).send(fail(err.message, err.status));
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
+    else req.log.warn({ url: redactUrl(req.url), err: err.message, code: err.code }, 'request refused');
     if (!req.url.startsWith('/api/')) {
       return reply
         .code(status)
@@ -139,6 +277,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
     return reply.code(200).send(fail(status >= 500 ? MSG_SERVER : MSG_BAD_REQUEST));
   });
+
+  const headers = await securityHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+  await app.register(fastifyRateLimit, { global: false });
+  const perAddress = (max: number, timeWindow: number): RouteGuard =>
+    max > 0
+      ? app.rateLimit({
+          max,
+          timeWindow,
+          keyGenerator: (req) => req.ip,
+          errorResponseBuilder: () => new ApiError(MSG_TOO_OFTEN),
+        })
+      : unguarded;
+  ctx.limiters.codeRequest = perAddress(guards.smsPerAddress, 60 * 60_000);
+  ctx.limiters.codeCheck = perAddress(guards.loginPerAddress, 15 * 60_000);
 
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
@@ -164,6 +320,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(feedRoutes);
   await app.register(chatListRoutes);
   await app.register(meRoutes);
+  await app.register(releaseRoutes);
+  await app.register(walletRoutes);
   await app.register(staticAppRoutes, { staticDir: options.staticDir });
 
   return app;

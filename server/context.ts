@@ -1,6 +1,8 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { ChatHub } from './chat/hub';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
+import type { GuardSettings } from './settings';
 import type { SmsService } from './sms';
 import type { Clock } from './time';
 
@@ -21,7 +23,17 @@ export interface ServiceContext {
   limits: UploadLimits;
   sms: SmsService;
   hub: ChatHub;
+  guards: GuardSettings;
+  /**
+   * Per-address rate guards, as route `preHandler`s: `codeRequest` on every operation that sends an SMS
+   * code, `codeCheck` on every operation that checks one. Each is one budget shared by all its routes.
+   */
+  limiters: { codeRequest: RouteGuard; codeCheck: RouteGuard };
+  /** the shop bond in cents; the default bond when not given */
+  shopBondCents?: number;
 }
+
+export type RouteGuard = preHandlerAsyncHookHandler;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,4 +51,21 @@ export function originOf(req: FastifyRequest): string {
   const host = req.host;
   const safeHost = HOST_FORM.test(host) ? host : `127.0.0.1${req.port ? `:${req.port}` : ''}`;
   return `${req.protocol ?? 'http'}://${safeHost}`;
+}
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** A prepared statement for `sql`, compiled once per database: compiling costs more than most queries. */
+export function prepared(db: Db, sql: string): Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let stmt = byText.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    byText.set(sql, stmt);
+  }
+  return stmt;
 }

@@ -51,3 +51,20 @@ export function parseId(v: unknown): number | undefined {
   const n = Number(v);
   return Number.isSafeInteger(n) ? n : undefined;
 }
+
+export const MSG_BAD_TEXT = '内容包含无法识别的字符';
+
+// In a u-mode pattern a proper surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** False when a text, or any text inside a parsed body, holds a lone surrogate (it cannot be stored as UTF-8). */
+export function isWellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth > 32) return false;
+  if (Array.isArray(value)) return value.every((v) => isWellFormed(v, depth + 1));
+  for (const [k, v] of Object.entries(value)) {
+    if (LONE_SURROGATE.test(k) || !isWellFormed(v, depth + 1)) return false;
+  }
+  return true;
+}

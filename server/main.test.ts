@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from './settings';
+import { loadSettings, repoRoot, StartupError } from './settings';
 
 let tmp: string;
 beforeAll(() => {
@@ -88,5 +88,83 @@ describe('main', () => {
     });
     expect(code).toBe(0);
     expect(stdout.trim().split('\n')).toEqual([line]);
+  });
+});
+
+/** Starts main and resolves with its address once it prints it. */
+function startMain(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SMS_CODE: '', ...env },
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stderr.on('data', (c) => (out += c));
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /^Tovimo local service: (http:\/\/\S+)$/m.exec(out);
+      if (m) {
+        resolve({
+          url: m[1],
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', () => reject(new Error(`exited early: ${out}`)));
+  });
+}
+
+describe('main in production', () => {
+  it.each([
+    ['SMS_CODE', { SMS_CODE: '123456', SMS_PRINT: '1' }, /^Error: SMS_CODE .* refused when NODE_ENV=production/],
+    ['the printing SMS gateway', {}, /^Error: NODE_ENV=production has no SMS gateway .*set SMS_PRINT=1/],
+  ])('refuses %s at start with one line', async (_name, env, pattern) => {
+    const run = await runMain({ NODE_ENV: 'production', PORT: '0', DATA_DIR: path.join(tmp, 'prod-refused'), ...env });
+    expectOneLineError(run, pattern);
+  });
+
+  it.each([
+    ['without demo data unless asked', {}, '该手机号未注册'],
+    ['with demo data when DEMO_DATA is set', { DEMO_DATA: '1' }, '发送成功'],
+  ])('starts %s', async (name, env, message) => {
+    const svc = await startMain({
+      NODE_ENV: 'production',
+      SMS_PRINT: '1',
+      DATA_DIR: path.join(tmp, `prod-${name.length}`),
+      ...env,
+    });
+    try {
+      const res = await fetch(`${svc.url}/api/getLoginSms`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'phone=13800000001',
+      });
+      expect((await res.json()).message).toBe(message);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
+describe('guard settings', () => {
+  it.each([
+    ['defaults', {}, { smsPerAddress: 20, loginPerAddress: 30, chatFrameRate: 10, chatConnections: 5 }],
+    ['the test suites', { NODE_ENV: 'test' }, { smsPerAddress: 0, loginPerAddress: 0, chatFrameRate: 10 }],
+    [
+      'set explicitly',
+      { NODE_ENV: 'test', SMS_PER_ADDRESS: '3', UPLOAD_QUOTA_MB: '2' },
+      { smsPerAddress: 3, uploadQuota: 2 * 1024 * 1024 },
+    ],
+  ])('%s', (_name, env, expected) => {
+    expect(loadSettings(env).guards).toMatchObject(expected);
+  });
+
+  it('refuses a value that is no whole number', () => {
+    expect(() => loadSettings({ CHAT_FRAME_RATE: '-1' })).toThrow(StartupError);
+    expect(() => loadSettings({ CHAT_FRAME_RATE: '-1' })).toThrow(/CHAT_FRAME_RATE must be a whole number/);
   });
 });

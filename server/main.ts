@@ -22,6 +22,10 @@ async function main(): Promise<void> {
       nodeEnv: settings.nodeEnv,
       staticDir: settings.staticDir,
       log: settings.nodeEnv === 'test' ? false : true,
+      guards: settings.guards,
+      demoData: settings.demoData,
+      smsPrint: settings.smsPrint,
+      shopBondCents: settings.shopBondCents,
     });
   } catch (err) {
     die(err instanceof StartupError ? err.message : `the service cannot start: ${(err as Error).message}`);

@@ -9,7 +9,38 @@ export interface Settings {
   smsCode?: string;
   nodeEnv: string;
   staticDir: string;
+  guards: GuardSettings;
+  /** seed the demo users and content in production too */
+  demoData: boolean;
+  /** production may print SMS codes to the log (the only gateway there is) */
+  smsPrint: boolean;
+  /** the bond a shop application pays, in cents (SHOP_BOND, in yuan) */
+  shopBondCents: number;
 }
+
+export const DEFAULT_SHOP_BOND_CENTS = 9900;
+
+/** Abuse limits; 0 turns a limit off. */
+export interface GuardSettings {
+  /** SMS code requests per client address per hour */
+  smsPerAddress: number;
+  /** login attempts per client address per 15 minutes */
+  loginPerAddress: number;
+  /** chat frames a user may send per second (twice as many in a burst) */
+  chatFrameRate: number;
+  /** open chat connections per user; a new one closes the oldest */
+  chatConnections: number;
+  /** bytes a user may upload per day */
+  uploadQuota: number;
+}
+
+export const DEFAULT_GUARDS: GuardSettings = {
+  smsPerAddress: 20,
+  loginPerAddress: 30,
+  chatFrameRate: 10,
+  chatConnections: 5,
+  uploadQuota: 500 * 1024 * 1024,
+};
 
 /** A start-up problem the operator can fix; main prints its message as one line. */
 export class StartupError extends Error {
@@ -17,6 +48,16 @@ export class StartupError extends Error {
 }
 
 export const repoRoot: string = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A positive amount in yuan with at most two decimals ("99", "99.00"), as cents. */
+function yuanCents(name: string, env: NodeJS.ProcessEnv, fallback: number): number {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return fallback;
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
+  const cents = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0;
+  if (cents <= 0) throw new StartupError(`${name} must be an amount in yuan above 0, such as 99.00, not "${text}"`);
+  return cents;
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, root: string = repoRoot): Settings {
   const portText = (env.PORT ?? '').trim();
@@ -31,6 +72,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root: string 
   if (smsCode !== '' && !/^\d{6}$/.test(smsCode)) {
     throw new StartupError('SMS_CODE must be six digits');
   }
+  // The test suites log in many times from one address: their address limits are off unless set.
+  const testing = (env.NODE_ENV ?? '').trim() === 'test';
+  const count = (name: string, fallback: number): number => {
+    const text = (env[name] ?? '').trim();
+    if (text === '') return fallback;
+    if (!/^\d{1,12}$/.test(text))
+      throw new StartupError(`${name} must be a whole number (0 turns it off), not "${text}"`);
+    return Number(text);
+  };
+  const flag = (name: string): boolean => ['1', 'true', 'yes'].includes((env[name] ?? '').trim().toLowerCase());
+  const guards: GuardSettings = {
+    smsPerAddress: count('SMS_PER_ADDRESS', testing ? 0 : DEFAULT_GUARDS.smsPerAddress),
+    loginPerAddress: count('LOGIN_PER_ADDRESS', testing ? 0 : DEFAULT_GUARDS.loginPerAddress),
+    chatFrameRate: count('CHAT_FRAME_RATE', DEFAULT_GUARDS.chatFrameRate),
+    chatConnections: count('CHAT_CONNECTIONS', DEFAULT_GUARDS.chatConnections),
+    uploadQuota: count('UPLOAD_QUOTA_MB', DEFAULT_GUARDS.uploadQuota / (1024 * 1024)) * 1024 * 1024,
+  };
   return {
     port,
     host: (env.HOST ?? '').trim() || '127.0.0.1',
@@ -38,5 +96,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     smsCode: smsCode || undefined,
     nodeEnv: (env.NODE_ENV ?? '').trim() || 'development',
     staticDir: path.resolve(root, (env.STATIC_DIR ?? '').trim() || 'dist'),
+    guards,
+    demoData: flag('DEMO_DATA'),
+    smsPrint: flag('SMS_PRINT'),
+    shopBondCents: yuanCents('SHOP_BOND', env, DEFAULT_SHOP_BOND_CENTS),
   };
 }

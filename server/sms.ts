@@ -5,7 +5,13 @@ import type { Clock } from './time';
 
 export const RESEND_INTERVAL_MS = 60_000;
 export const CODE_LIFETIME_MS = 10 * 60_000;
+/** Wrong codes from one client address, over any numbers, before that address is locked. */
 export const MAX_WRONG_CODES = 5;
+/**
+ * Wrong codes for one number, from any addresses, before the number itself is locked: high, so that a
+ * stranger cannot keep its owner out, and low enough to keep guessing a six-digit code hopeless.
+ */
+export const MAX_WRONG_CODES_PER_NUMBER = 100;
 export const LOCK_MS = 15 * 60_000;
 
 export const MSG_TOO_SOON = '验证码已发送，请60秒后再试';
@@ -34,6 +40,14 @@ interface GuardRow {
   phone: string;
   last_sent_at: number;
   failures: number;
+  failures_since: number;
+  locked_until: number;
+}
+
+interface AddressGuardRow {
+  address: string;
+  failures: number;
+  failures_since: number;
   locked_until: number;
 }
 
@@ -53,8 +67,10 @@ export interface SmsOptions {
 }
 
 /**
- * One-time codes by SMS: at most one send per number per minute, ten minutes of validity, one use,
- * and a quarter-hour lock after five wrong codes. Only salted hashes of codes are stored.
+ * One-time codes by SMS: at most one send per number per minute, ten minutes of validity, one use. Wrong
+ * codes lock the address that sent them for a quarter hour after five; a number is locked only after many
+ * more, from whatever addresses. Only salted hashes of codes are stored. The per-address request rates are
+ * the routes' guards (`codeRequest`, `codeCheck` of the service context).
  */
 export class SmsService {
   constructor(private readonly opts: SmsOptions) {}
@@ -65,17 +81,23 @@ export class SmsService {
     return db.prepare('SELECT * FROM sms_guard WHERE phone = ?').get(phone) as GuardRow;
   }
 
-  private assertNotLocked(g: GuardRow, now: number): void {
-    if (g.locked_until > now) throw new ApiError(MSG_LOCKED);
+  private addressGuard(address: string): AddressGuardRow {
+    const { db } = this.opts;
+    db.prepare('INSERT OR IGNORE INTO sms_address_guard (address) VALUES (?)').run(address);
+    return db.prepare('SELECT * FROM sms_address_guard WHERE address = ?').get(address) as AddressGuardRow;
   }
 
-  /** Creates and sends a code; throws the refusal the user reads. The number's format is the caller's check. */
-  send(phone: string, purpose: SmsPurpose): void {
+  /**
+   * Creates and sends a code; throws the refusal the user reads. The number's format is the caller's check;
+   * `address` is the client's (`req.ip`): a locked address gets no codes.
+   */
+  send(phone: string, purpose: SmsPurpose, address?: string): void {
     const { db, now, fixedCode, gateway } = this.opts;
     const code = db.transaction(() => {
       const t = now();
       const g = this.guard(phone);
-      this.assertNotLocked(g, t);
+      const lockedAddress = address !== undefined && this.addressGuard(address).locked_until > t;
+      if (g.locked_until > t || lockedAddress) throw new ApiError(MSG_LOCKED);
       if (g.last_sent_at > 0 && t - g.last_sent_at < RESEND_INTERVAL_MS) throw new ApiError(MSG_TOO_SOON);
       const value = fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
@@ -92,40 +114,69 @@ export class SmsService {
   }
 
   /**
-   * Uses up the code if it is right; otherwise counts a wrong try and throws. Right or wrong, a locked
-   * number is refused.
+   * Uses up the code if it is right; otherwise throws. A wrong code counts against the address and the
+   * number; a right code that was already used or has expired is refused without counting, since it is
+   * no guess. A locked address or number is refused, right or wrong. `address` is the client's (`req.ip`);
+   * without it only the number's count applies.
    */
-  verify(phone: string, purpose: SmsPurpose, code: string): void {
+  verify(phone: string, purpose: SmsPurpose, code: string, address?: string): void {
     const { db, now } = this.opts;
-    const outcome = db.transaction((): 'ok' | 'wrong' | 'locked' => {
+    const outcome = db.transaction((): 'ok' | 'wrong' | 'stale' | 'locked' => {
       const t = now();
       const g = this.guard(phone);
-      if (g.locked_until > t) return 'locked';
+      const a = address !== undefined ? this.addressGuard(address) : undefined;
+      if (g.locked_until > t || (a && a.locked_until > t)) return 'locked';
       const row = db
         .prepare('SELECT salt, code_hash, expires_at, used_at FROM sms_codes WHERE phone = ? AND purpose = ?')
         .get(phone, purpose) as CodeRow | undefined;
-      const right =
+      const matches =
         row !== undefined &&
-        row.used_at === null &&
-        t < row.expires_at &&
         /^\d{6}$/.test(code) &&
         timingSafeEqual(hashCode(row.salt, code), Buffer.from(row.code_hash, 'hex'));
-      if (right) {
+      if (matches && row.used_at === null && t < row.expires_at) {
         db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ?').run(t, phone, purpose);
-        db.prepare('UPDATE sms_guard SET failures = 0 WHERE phone = ?').run(phone);
+        if (a) db.prepare('UPDATE sms_address_guard SET failures = 0 WHERE address = ?').run(a.address);
         return 'ok';
       }
-      const failures = g.failures + 1;
-      if (failures >= MAX_WRONG_CODES) {
-        db.prepare('UPDATE sms_guard SET failures = 0, locked_until = ? WHERE phone = ?').run(t + LOCK_MS, phone);
+      if (matches) return 'stale';
+
+      // Counts restart once a lock's length has passed since the first wrong code.
+      const addressFailures = a ? (t - a.failures_since >= LOCK_MS ? 0 : a.failures) + 1 : 0;
+      const numberFailures = (t - g.failures_since >= LOCK_MS ? 0 : g.failures) + 1;
+      const since = (n: number, old: number) => (n === 1 ? t : old);
+      let locked = false;
+      if (!a) {
+        // nothing to count per address
+      } else if (addressFailures >= MAX_WRONG_CODES) {
+        db.prepare(
+          'UPDATE sms_address_guard SET failures = 0, failures_since = 0, locked_until = ? WHERE address = ?',
+        ).run(t + LOCK_MS, a.address);
+        locked = true;
+      } else {
+        db.prepare('UPDATE sms_address_guard SET failures = ?, failures_since = ? WHERE address = ?').run(
+          addressFailures,
+          since(addressFailures, a.failures_since),
+          a.address,
+        );
+      }
+      if (numberFailures >= MAX_WRONG_CODES_PER_NUMBER) {
+        db.prepare('UPDATE sms_guard SET failures = 0, failures_since = 0, locked_until = ? WHERE phone = ?').run(
+          t + LOCK_MS,
+          phone,
+        );
         // a code sent before the lock must not outlive it
         db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
-        return 'locked';
+        locked = true;
+      } else {
+        db.prepare('UPDATE sms_guard SET failures = ?, failures_since = ? WHERE phone = ?').run(
+          numberFailures,
+          since(numberFailures, g.failures_since),
+          phone,
+        );
       }
-      db.prepare('UPDATE sms_guard SET failures = ? WHERE phone = ?').run(failures, phone);
-      return 'wrong';
+      return locked ? 'locked' : 'wrong';
     })();
     if (outcome === 'locked') throw new ApiError(MSG_LOCKED);
-    if (outcome === 'wrong') throw new ApiError(MSG_WRONG_CODE);
+    if (outcome !== 'ok') throw new ApiError(MSG_WRONG_CODE);
   }
 }

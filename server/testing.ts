@@ -26,6 +26,8 @@ export interface TestServer {
   sms: { phone: string; text: string }[];
   /** POST form fields to an `/api/` path and parse the envelope */
   post<T = any>(path: string, fields?: Record<string, string>, token?: string): Promise<ApiResponse<T>>;
+  /** `post` from another loopback address (127.0.0.2 and up), so that limits per address can be seen */
+  postFrom<T = any>(address: string, path: string, fields?: Record<string, string>): Promise<ApiResponse<T>>;
   /** multipart upload of one file in part `field` (default "file") */
   upload(
     token: string | undefined,
@@ -42,7 +44,10 @@ export interface TestServer {
 
 export type TestServerOptions = Partial<Omit<BuildOptions, 'now' | 'smsGateway'>>;
 
-/** The service on a free port with a fresh data folder, removed again by `close()`. */
+/**
+ * The service on a free port with a fresh data folder, removed again by `close()`. The limits per address
+ * and the chat frame rate are off unless `guards` sets them: tests send many requests from one address.
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-test-'));
   let offset = 0;
@@ -57,6 +62,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     smsCode: TEST_SMS_CODE,
     staticDir: path.join(dataDir, 'no-app'),
     ...options,
+    guards: { smsPerAddress: 0, loginPerAddress: 0, chatFrameRate: 0, ...options.guards },
     dataDir,
     now: clock.now,
     smsGateway: (phone, text) => sms.push({ phone, text }),
@@ -72,6 +78,28 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const res = await fetch(url + p, { method: 'POST', headers, body: new URLSearchParams(fields).toString() });
     return (await res.json()) as ApiResponse<any>;
   };
+
+  const postFrom = (address: string, p: string, fields: Record<string, string> = {}) =>
+    new Promise<ApiResponse<any>>((resolve, reject) => {
+      const body = new URLSearchParams(fields).toString();
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: p,
+          method: 'POST',
+          localAddress: address,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(JSON.parse(text)));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
 
   const upload = async (token: string | undefined, data: Uint8Array, filename: string, field = 'file') => {
     const form = new FormData();
@@ -108,6 +136,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clock,
     sms,
     post,
+    postFrom,
     upload,
     login,
     connect,

@@ -97,3 +97,35 @@ export function storedNameOf(db: Db, value: string): UploadRow | undefined {
   }
   return findUpload(db, name);
 }
+
+/**
+ * Whether `userId` may put a stored file into something of his (avatar, chat message, post): files he
+ * uploaded, files already in a conversation of his (forwarding), and his current avatar.
+ */
+export function mayUseFile(db: Db, userId: number, row: UploadRow): boolean {
+  if (row.user_id === userId) return true;
+  const inConversation = db
+    .prepare(
+      `SELECT 1 FROM messages WHERE post_messages = ? AND messages_type_id IN (2, 3)
+         AND (to_user_id = ? OR from_user_id = ?) LIMIT 1`,
+    )
+    .get(row.name, userId, userId);
+  if (inConversation) return true;
+  return db.prepare('SELECT 1 FROM users WHERE id = ? AND photo = ?').get(userId, row.name) !== undefined;
+}
+
+/** The stored file a client value names, if `userId` may use it (see `mayUseFile`). */
+export function usableFile(db: Db, userId: number, value: string): UploadRow | undefined {
+  const row = storedNameOf(db, value);
+  return row && mayUseFile(db, userId, row) ? row : undefined;
+}
+
+export const DAY_MS = 24 * 60 * 60_000;
+
+/** Bytes the user stored over the last day. */
+export function uploadedToday(db: Db, userId: number, now: number): number {
+  const row = db
+    .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?')
+    .get(userId, now - DAY_MS) as { n: number };
+  return row.n;
+}

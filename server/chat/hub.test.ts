@@ -126,11 +126,11 @@ describe('chat socket', () => {
     receiver.close();
   });
 
-  it('ignores PING and drops invalid frames, then goes on', async () => {
+  it('ignores PING and drops frames that are no chat message, then goes on', async () => {
     const [a, b] = await Promise.all([s.connect(tokens[0]), s.connect(tokens[1])]);
     const [fa, fb] = [frames(a), frames(b)];
     const before = messageCount();
-    const bad = [
+    const noise = [
       'PING',
       'not json',
       '[1, 2]',
@@ -138,18 +138,8 @@ describe('chat socket', () => {
       JSON.stringify({ type: 2, data: {} }),
       JSON.stringify({ type: 1 }),
       outgoing(ids[0], ids[1], 'type in a list').replace('"type":1', '"type":[1]'),
-      outgoing(ids[0], ids[1], 'kind 4', 4),
-      outgoing(ids[0], ids[1], 'kind text', 'x'),
-      outgoing(ids[0], ids[0], 'to myself'),
-      outgoing(ids[0], 999999, 'to nobody'),
-      outgoing(ids[0], 'abc', 'to a word'),
-      outgoing(ids[0], ids[1], ''),
-      outgoing(ids[0], ids[1], '   '),
-      outgoing(ids[0], ids[1], '长'.repeat(2001)),
-      outgoing(ids[0], ids[1], 'ffffffffffffffffffffffffffffffff.png', 2), // never uploaded
-      outgoing(ids[0], ids[1], '../tovimo.db', 3),
     ];
-    for (const text of bad) a.send(text);
+    for (const text of noise) a.send(text);
     a.send(Buffer.from('binary'), { binary: true });
     const longest = '长'.repeat(2000);
     a.send(outgoing(ids[0], ids[1], longest));
@@ -159,6 +149,59 @@ describe('chat socket', () => {
     expect(fa.list).toHaveLength(1);
     expect(messageCount()).toBe(before + 1);
     expect(a.readyState).toBe(WebSocket.OPEN);
+    a.close();
+    b.close();
+  });
+
+  it('answers a chat message that cannot be sent with a failed frame, and stores nothing', async () => {
+    const foreign = (await s.upload(tokens[2], tinyPng(), 'p.png')).body.data.filename as string;
+    const a = await s.connect(tokens[0]);
+    const fa = frames(a);
+    const before = messageCount();
+    const cases: [string, string, string][] = [
+      ['to myself', outgoing(ids[0], ids[0], 'to myself'), '不能给自己发消息'],
+      ['to nobody', outgoing(ids[0], 999999, 'to nobody'), '对方用户不存在'],
+      ['to a word', outgoing(ids[0], 'abc', 'to a word'), '接收人有误'],
+      ['of kind 4', outgoing(ids[0], ids[1], 'kind 4', 4), '不支持的消息类型'],
+      ['of kind text', outgoing(ids[0], ids[1], 'kind text', 'x'), '不支持的消息类型'],
+      ['empty', outgoing(ids[0], ids[1], ''), '消息内容不能为空'],
+      ['blank', outgoing(ids[0], ids[1], '   '), '消息内容不能为空'],
+      ['too long', outgoing(ids[0], ids[1], '长'.repeat(2001)), '消息不能超过2000个字'],
+      ['a lone surrogate', outgoing(ids[0], ids[1], 'a\ud800b'), '消息包含无法识别的字符'],
+      [
+        'a file never uploaded',
+        outgoing(ids[0], ids[1], 'ffffffffffffffffffffffffffffffff.png', 2),
+        '文件无效，请重新上传',
+      ],
+      ['a path', outgoing(ids[0], ids[1], '../tovimo.db', 3), '文件无效，请重新上传'],
+      ["another user's file", outgoing(ids[0], ids[1], foreign, 2), '文件无效，请重新上传'],
+    ];
+    for (const [, text] of cases) a.send(text);
+    for (const [name, text, message] of cases) {
+      const sent = JSON.parse(text).data;
+      const f = await fa.next();
+      expect(f, name).toMatchObject({ type: 1, msg_type: 1, status: 3, message, from_user_id: ids[0] });
+      expect(String(f.to_user_id), name).toBe(sent.to_user_id);
+      expect(String(f.data.messages_type_id), name).toBe(String(sent.messages_type_id));
+    }
+    expect(messageCount()).toBe(before);
+    // the frame says what was sent, so that the app can mark it for a resend
+    expect(fa.list[0].data.post_messages).toBe('to myself');
+    expect(fa.list[8].data.post_messages).toBe('');
+    a.close();
+  });
+
+  it('lets a file be forwarded once it was sent to the forwarder', async () => {
+    const name = (await s.upload(tokens[0], tinyPng(), 'p.png')).body.data.filename as string;
+    const [a, b] = await Promise.all([s.connect(tokens[0]), s.connect(tokens[1])]);
+    const [fa, fb] = [frames(a), frames(b)];
+    b.send(outgoing(ids[1], ids[2], name, 2));
+    expect((await fb.next()).status).toBe(3);
+    a.send(outgoing(ids[0], ids[1], name, 2));
+    expect((await fa.next()).status).toBe(1);
+    expect((await fb.next()).msg_type).toBe(2);
+    b.send(outgoing(ids[1], ids[2], name, 2));
+    expect(await fb.next()).toMatchObject({ msg_type: 1, status: 1 });
     a.close();
     b.close();
   });
@@ -198,4 +241,64 @@ describe('chat socket', () => {
     await expect.poll(() => hub.connectionsOf(ids[1]).length).toBe(0);
     expect(hub.send(ids[1], { type: 9 })).toBe(0);
   });
+});
+
+describe('chat limits', () => {
+  let r: TestServer;
+  const rt: string[] = [];
+  const rid: number[] = [];
+  beforeAll(async () => {
+    r = await startTestServer({ guards: { chatFrameRate: 2, chatConnections: 2 }, chatMaxBuffered: 64 * 1024 });
+    for (const u of DEMO_USERS.slice(0, 2)) {
+      rt.push(await r.login(u.phone));
+      rid.push((r.app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(u.phone) as { id: number }).id);
+    }
+  });
+  afterAll(() => r.close());
+
+  it('refuses frames over the rate with a failed frame, and refills', async () => {
+    const a = await r.connect(rt[0]);
+    const fa = frames(a);
+    for (let i = 0; i < 6; i++) a.send(outgoing(rid[0], rid[1], `m${i}`));
+    const got = await Promise.all(Array.from({ length: 6 }, () => fa.next()));
+    // a burst of twice the rate passes
+    expect(got.map((f) => f.status)).toEqual([1, 1, 1, 1, 3, 3]);
+    expect(got[5]).toMatchObject({ message: '发送太频繁，请稍后再试', data: { post_messages: 'm5' } });
+    r.clock.advance(1000);
+    a.send(outgoing(rid[0], rid[1], 'later'));
+    expect(await fa.next()).toMatchObject({ status: 1, data: { post_messages: 'later' } });
+    a.close();
+  });
+
+  it('keeps a few connections per user: a new one closes the oldest', async () => {
+    const first = await r.connect(rt[1]);
+    const closed = new Promise<number>((resolve) => first.once('close', (code) => resolve(code)));
+    const others = [await r.connect(rt[1]), await r.connect(rt[1])];
+    expect(await closed).toBe(4003);
+    expect(r.app.ctx.hub.connectionsOf(rid[1]).map((c) => c.socket.readyState)).toEqual([1, 1]);
+    for (const ws of others) ws.close();
+    await expect.poll(() => r.app.ctx.hub.connectionsOf(rid[1]).length).toBe(0);
+  });
+
+  it('drops a receiver that stops reading instead of holding frames for him', async () => {
+    r.app.ctx.hub.limits.frameRate = 0;
+    const [a, b] = [await r.connect(rt[0]), await r.connect(rt[1])];
+    // the receiver's socket stops reading: the kernel buffers fill, then the service's
+    (b as unknown as { _socket: { pause(): void } })._socket.pause();
+    const fa = frames(a);
+    const text = '长'.repeat(2000);
+    let confirmed = 0;
+    a.on('message', () => confirmed++);
+    for (let i = 0; i < 4000 && r.app.ctx.hub.isOnline(rid[1]); i++) {
+      a.send(outgoing(rid[0], rid[1], text));
+      if (i % 50 === 49) await expect.poll(() => confirmed, { timeout: 5000 }).toBeGreaterThan(i - 10);
+    }
+    await expect.poll(() => r.app.ctx.hub.isOnline(rid[1]), { timeout: 10000 }).toBe(false);
+    // the sender goes on
+    a.send(outgoing(rid[0], rid[1], 'still here'));
+    await expect.poll(() => fa.list.at(-1)?.data.post_messages, { timeout: 5000 }).toBe('still here');
+    r.app.ctx.hub.limits.frameRate = 2;
+    a.close();
+    b.terminate();
+  }, 30000);
 });

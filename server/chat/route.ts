@@ -1,15 +1,27 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HEARTBEAT } from '../../protocol/chat';
 import { STATUS_LOGIN_LOST } from '../../protocol/api';
-import { userIdForToken } from '../auth';
+import { hashToken, touchToken, userIdForToken } from '../auth';
 import { originOf } from '../context';
 import { fail, LOGIN_NEEDED } from '../envelope';
-import { messageFrame, parseOutgoingFrame, postMessage } from './messages';
+import type { ChatConnection } from './hub';
+import {
+  checkPost,
+  failedFrame,
+  isRefusal,
+  messageFrame,
+  MSG_NOT_SENT,
+  MSG_TOO_FAST,
+  readOutgoingFrame,
+  storeMessage,
+} from './messages';
 
 /** Largest frame a client may send; bigger ones close the connection (1009). */
 export const MAX_FRAME_BYTES = 64 * 1024;
+/** An open connection renews its token at most this often. */
+const TOUCH_EVERY_MS = 60_000;
 
-const chatUser = new WeakMap<FastifyRequest, number>();
+const chatLogin = new WeakMap<FastifyRequest, { userId: number; tokenHash: string }>();
 
 function tokenOfQuery(query: unknown): string | undefined {
   const t = (query as Record<string, unknown> | undefined)?.token;
@@ -18,7 +30,8 @@ function tokenOfQuery(query: unknown): string | undefined {
 
 /** The chat socket: `GET /chat?token=<token>`. */
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const { db, hub, now } = app.ctx;
+  const { ctx } = app;
+  const { db, hub, now } = ctx;
 
   app.get(
     '/chat',
@@ -26,31 +39,44 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       websocket: true,
       // Refused before the upgrade, so an unknown token never gets a socket.
       preValidation: async (req, reply) => {
-        const userId = userIdForToken(db, tokenOfQuery(req.query));
+        const token = tokenOfQuery(req.query);
+        const userId = userIdForToken(ctx, token);
         if (userId === undefined) return reply.code(401).send(fail(LOGIN_NEEDED, STATUS_LOGIN_LOST));
-        chatUser.set(req, userId);
+        chatLogin.set(req, { userId, tokenHash: hashToken(token!) });
       },
     },
     (socket, req) => {
-      const userId = chatUser.get(req)!;
-      const conn = { userId, origin: originOf(req), socket };
+      const { userId, tokenHash } = chatLogin.get(req)!;
+      const conn: ChatConnection = { userId, origin: originOf(req), socket, tokenHash };
       const remove = hub.add(conn);
       socket.on('close', remove);
+      let touched = now();
 
       socket.on('message', (raw, isBinary) => {
         if (isBinary) return;
+        const t = now();
+        if (t - touched >= TOUCH_EVERY_MS) {
+          touched = t;
+          touchToken(db, tokenHash, t);
+        }
         const text = raw.toString();
         if (text === HEARTBEAT) return;
-        const post = parseOutgoingFrame(text);
+        const allowed = hub.allowFrame(userId);
+        const post = readOutgoingFrame(text);
         if (!post) return;
+        const refuse = (p: { to: number | string; type: number | string; content: string }, why: string) =>
+          hub.sendTo(conn, failedFrame(db, userId, p, why, conn.origin, t));
+        if (isRefusal(post)) return refuse(post, post.refusal);
+        if (!allowed) return refuse(post, MSG_TOO_FAST);
         let outcome;
         try {
-          outcome = postMessage(db, now, userId, post);
+          const why = checkPost(db, userId, post);
+          if (why !== undefined) return refuse(post, why);
+          outcome = storeMessage(db, now, userId, post);
         } catch (err) {
           req.log.error({ err }, 'chat message not stored');
-          return;
+          return refuse(post, MSG_NOT_SENT);
         }
-        if (!outcome) return;
         const m = outcome.message;
         if (outcome.status === 2) {
           hub.sendTo(conn, messageFrame(db, m, 1, 2, conn.origin));

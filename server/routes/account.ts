@@ -18,21 +18,22 @@ function registeredUser(app: FastifyInstance, phone: string | undefined): UserRo
 
 /** Login by mobile number and SMS code, and the token check. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, sms, now } = app.ctx;
+  const { ctx } = app;
+  const { db, sms, limiters } = ctx;
 
-  app.post('/api/getLoginSms', async (req) => {
+  app.post('/api/getLoginSms', { preHandler: limiters.codeRequest }, async (req) => {
     const { phone } = readFields(req);
     const user = registeredUser(app, phone);
-    sms.send(user.phone, 'login');
+    sms.send(user.phone, 'login', req.ip);
     return ok({}, '发送成功');
   });
 
-  app.post('/api/login', async (req) => {
+  app.post('/api/login', { preHandler: limiters.codeCheck }, async (req) => {
     const { phone, code, appid } = readFields(req);
     const user = registeredUser(app, phone);
     if (code === undefined || code.trim() === '') throw new ApiError('请输入验证码');
-    sms.verify(user.phone, 'login', code.trim());
-    const token = issueToken(db, user.id, now);
+    sms.verify(user.phone, 'login', code.trim(), req.ip);
+    const token = issueToken(ctx, user.id);
     if (appid !== undefined && appid !== '') {
       db.prepare('UPDATE users SET appid = ? WHERE id = ?').run(appid.slice(0, MAX_APPID), user.id);
     }

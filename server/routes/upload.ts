@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
@@ -17,7 +15,9 @@ import {
   newStoredName,
   recordUpload,
   STORED_NAME,
+  uploadedToday,
   uploadUrl,
+  type UploadKind,
   VIDEO_FRAME_QUERY,
   videoCoverUrl,
 } from '../uploads';
@@ -31,15 +31,31 @@ const HEAD_BYTES = 4100;
 /** Detected extensions stored under another name. */
 const EXT_ALIASES: Record<string, string> = { apng: 'png', m4v: 'mp4' };
 
-async function readHead(file: string): Promise<Buffer> {
-  const fh = await fs.promises.open(file, 'r');
-  try {
-    const buf = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
+export const MSG_QUOTA = '今日上传已达上限，请明天再试';
+
+/** A failure of our own storage while receiving, as opposed to a fault of the client's request. */
+class StoreFault extends Error {
+  override name = 'StoreFault';
+}
+
+function writeChunk(out: fs.WriteStream, chunk: Buffer): Promise<void> {
+  return new Promise((resolve, reject) =>
+    out.write(chunk, (err) => (err ? reject(new StoreFault(err.message, { cause: err })) : resolve())),
+  );
+}
+
+function endStream(out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    out.once('error', (err) => reject(new StoreFault(err.message, { cause: err })));
+    out.end(() => resolve());
+  });
+}
+
+async function detect(head: Buffer): Promise<{ ext: string; kind: UploadKind; mime: string } | undefined> {
+  const detected = head.length > 0 ? await fileTypeFromBuffer(head) : undefined;
+  const ext = detected && (EXT_ALIASES[detected.ext] ?? detected.ext);
+  const accepted = ext ? ACCEPTED[ext] : undefined;
+  return ext && accepted ? { ext, ...accepted } : undefined;
 }
 
 let cover: Buffer | undefined;
@@ -47,31 +63,71 @@ const videoCover = () => (cover ??= videoCoverPicture());
 
 /** `/api/upload` and the files it stored. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { db, uploadsDir, limits, now } = app.ctx;
+  const { db, uploadsDir, limits, now, guards } = app.ctx;
+  /** bytes being received per user, so that parallel uploads cannot pass the quota together */
+  const receiving = new Map<number, number>();
 
-  /** Streams one file part to a temporary file and keeps it if its content is an accepted type. */
+  /**
+   * Receives one file part. Its type is judged from its first bytes before anything is written, and its
+   * size against the type's limit and the user's quota as it streams: a refused file is read to its end
+   * (so the client gets the reply) but never stored.
+   */
   async function receive(part: MultipartFile, userId: number): Promise<{ name: string; kind: string }> {
     const tmp = path.join(uploadsDir, `.incoming-${randomBytes(8).toString('hex')}`);
+    const quotaLeft = guards.uploadQuota > 0 ? guards.uploadQuota - uploadedToday(db, userId, now()) : Infinity;
+    let out: fs.WriteStream | undefined;
+    let head: Buffer[] = [];
+    let headBytes = 0;
     let size = 0;
+    let type: Awaited<ReturnType<typeof detect>>;
+    let refusal: ApiError | undefined;
+    const reserve = (n: number) => receiving.set(userId, (receiving.get(userId) ?? 0) + n);
+    const check = () => {
+      if (type && size > limits[type.kind]) refusal = new ApiError(MSG_TOO_LARGE, undefined, 413);
+      // what every upload of the user in progress holds, this one included
+      else if ((receiving.get(userId) ?? 0) > quotaLeft) refusal = new ApiError(MSG_QUOTA, undefined, 413);
+    };
+    const start = async () => {
+      type = await detect(Buffer.concat(head));
+      if (!type) {
+        refusal = new ApiError(MSG_BAD_TYPE, undefined, 400);
+        return;
+      }
+      check();
+      if (refusal) return;
+      out = fs.createWriteStream(tmp);
+      for (const c of head) await writeChunk(out, c);
+      head = [];
+    };
     try {
-      const count = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          size += chunk.length;
-          done(null, chunk);
-        },
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        if (refusal) continue; // drain
+        size += chunk.length;
+        reserve(chunk.length);
+        if (!out) {
+          head.push(chunk);
+          headBytes += chunk.length;
+          if (headBytes >= HEAD_BYTES) await start();
+          continue;
+        }
+        check();
+        if (!refusal) await writeChunk(out, chunk);
+      }
+      if (!refusal && part.file.truncated) refusal = new ApiError(MSG_TOO_LARGE, undefined, 413);
+      if (!refusal && !out) await start();
+      if (out) await endStream(out);
+      if (refusal) throw refusal;
+      const name = newStoredName(type!.ext);
+      await fs.promises.rename(tmp, path.join(uploadsDir, name)).catch((err: Error) => {
+        throw new StoreFault(err.message, { cause: err });
       });
-      await pipeline(part.file, count, fs.createWriteStream(tmp));
-      if (part.file.truncated) throw new ApiError(MSG_TOO_LARGE, undefined, 413);
-      const detected = size > 0 ? await fileTypeFromBuffer(await readHead(tmp)) : undefined;
-      const ext = detected && (EXT_ALIASES[detected.ext] ?? detected.ext);
-      const accepted = ext ? ACCEPTED[ext] : undefined;
-      if (!ext || !accepted) throw new ApiError(MSG_BAD_TYPE, undefined, 400);
-      if (size > limits[accepted.kind]) throw new ApiError(MSG_TOO_LARGE, undefined, 413);
-      const name = newStoredName(ext);
-      await fs.promises.rename(tmp, path.join(uploadsDir, name));
-      recordUpload(db, { name, userId, kind: accepted.kind, mime: accepted.mime, size, at: now() });
-      return { name, kind: accepted.kind };
+      recordUpload(db, { name, userId, kind: type!.kind, mime: type!.mime, size, at: now() });
+      return { name, kind: type!.kind };
     } finally {
+      const left = (receiving.get(userId) ?? 0) - size;
+      if (left > 0) receiving.set(userId, left);
+      else receiving.delete(userId);
+      if (out && !out.closed) out.destroy();
       await fs.promises.rm(tmp, { force: true });
     }
   }
@@ -81,21 +137,29 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!req.isMultipart()) throw new ApiError(MSG_NO_FILE, undefined, 400);
     let stored: { name: string; kind: string } | undefined;
     let refusal: ApiError | undefined;
-    // Read the whole request before answering, so the client sees the reply rather than a reset.
-    for await (const part of req.parts()) {
-      if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file' || stored || refusal) {
-        for await (const _chunk of part.file) {
-          // drain: only the first part named "file" counts
+    try {
+      // Read the whole request before answering, so the client sees the reply rather than a reset.
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || stored || refusal) {
+          for await (const _chunk of part.file) {
+            // drain: only the first part named "file" counts
+          }
+          continue;
         }
-        continue;
+        try {
+          stored = await receive(part, userId);
+        } catch (err) {
+          if (!(err instanceof ApiError)) throw err;
+          refusal = err;
+        }
       }
-      try {
-        stored = await receive(part, userId);
-      } catch (err) {
-        if (!(err instanceof ApiError)) throw err;
-        refusal = err;
-      }
+    } catch (err) {
+      if (err instanceof StoreFault) throw err.cause ?? err;
+      // The parser's errors are faults of the request: a broken or cut-off body, too many parts.
+      const status = (err as { statusCode?: number }).statusCode;
+      req.log.warn({ err: (err as Error).message }, 'upload refused: bad multipart body');
+      throw new ApiError(status === 413 ? MSG_TOO_LARGE : MSG_NO_FILE, undefined, status === 413 ? 413 : 400);
     }
     if (refusal) throw refusal;
     if (!stored) throw new ApiError(MSG_NO_FILE, undefined, 400);
@@ -120,6 +184,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     }
     // Names are random and never reused, so the content behind a name never changes.
     reply.header('cache-control', 'public, max-age=31536000, immutable');
+    // Only pictures and videos are shown in place; anything else would be a download, never a page.
+    if (!/^(?:image|video)\//.test(row.mime)) reply.header('content-disposition', 'attachment');
     return reply.type(row.mime).sendFile(name, uploadsDir, { cacheControl: false });
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUserId } from '../auth';
 import { originOf } from '../context';
 import { ApiError, loginNeeded, ok, parseId, readFields } from '../envelope';
-import { storedNameOf } from '../uploads';
+import { usableFile } from '../uploads';
 import { getUser, userInfoOf } from '../users';
 
 export const MAX_NAME_CHARS = 20;
@@ -35,7 +35,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     let photo: string | null = null;
     const photoText = f.photo!.trim();
     if (photoText !== '' && photoText !== 'null') {
-      const file = storedNameOf(db, photoText);
+      // only a picture of his own, or one sent to him, may become his avatar
+      const file = usableFile(db, userId, photoText);
       if (!file || file.kind !== 'picture') throw new ApiError('头像图片无效，请重新上传');
       photo = file.name;
     }
