@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive, toRaw, watch, watchEffect } from 'vue';
+import { nextTick, reactive, toRaw, watch, watchEffect } from 'vue';
 import type { ChatMessage, Conversation } from '../../protocol/chat';
 import { NoReplyError } from '../common/requests';
 import type { KeyValueStore, ModalOptions, Timers } from '../platform/types';
-import { fakeSockets } from '../test-support/fakeSocket';
+import { same } from '../common/values';
+import { createTestApp, FakeFrames } from '../test-support/fakePlatform';
+import { FakeSocket, fakeSockets } from '../test-support/fakeSocket';
 import { createChatStore } from './index';
 
 const ENDPOINT = 'ws://chat.test/chat';
@@ -27,13 +29,16 @@ function memoryStorage(init: Record<string, unknown> = {}): KeyValueStore {
 
 function setup(opts: { token?: string; network?: string } = {}) {
   const sockets = fakeSockets();
+  const frames = new FakeFrames();
   const net = { type: opts.network ?? 'wifi' };
+  const online: (() => void)[] = [];
+  const storage = memoryStorage(opts.token === undefined ? { token: 'tok-1' } : { token: opts.token });
   const modal = vi.fn(async (_o: ModalOptions) => ({ confirm: true }));
   const setBadge = vi.fn();
   const request = vi.fn(() => Promise.reject(new NoReplyError()));
   const chat = createChatStore({
     socket: sockets.factory,
-    network: { getType: async () => net.type },
+    network: { getType: async () => net.type, onOnline: (fn) => void online.push(fn) },
     ui: {
       toast: vi.fn(),
       showLoading: vi.fn(),
@@ -42,8 +47,8 @@ function setup(opts: { token?: string; network?: string } = {}) {
       modal,
       actionSheet: vi.fn(async () => -1),
     },
-    timers: globalTimers,
-    storage: memoryStorage(opts.token === undefined ? { token: 'tok-1' } : { token: opts.token }),
+    timers: { ...globalTimers, requestFrame: frames.request, cancelFrame: frames.cancel },
+    storage,
     tabBar: { setBadge, removeBadge: vi.fn() },
     request: request as never,
     chatEndpoint: ENDPOINT,
@@ -56,7 +61,18 @@ function setup(opts: { token?: string; network?: string } = {}) {
     s.fireOpen();
     return s;
   };
-  return { chat, sockets, net, modal, setBadge, request, connect };
+  /** frames on the newest socket, then one animation frame */
+  const deliver = (...fs: unknown[]) => {
+    const s = sockets.last();
+    for (const f of fs) s.receive(f);
+    frames.run();
+  };
+  /** the network comes back */
+  const goOnline = () => {
+    net.type = 'wifi';
+    for (const fn of online) fn();
+  };
+  return { chat, sockets, net, modal, setBadge, request, connect, frames, storage, deliver, goOnline };
 }
 
 type Over = Record<string, unknown>;
@@ -152,17 +168,23 @@ describe('state', () => {
 });
 
 describe('initWs', () => {
-  it.each([
-    ['a stored token', 'tok-1', `${ENDPOINT}?token=tok-1`],
-    ['no token', '', `${ENDPOINT}?token=`],
-  ])('opens the endpoint with %s', async (_name, token, url) => {
-    const { chat, sockets } = setup({ token });
+  it('opens the endpoint with the stored token', async () => {
+    const { chat, sockets } = setup({ token: 'a b&c' });
     await chat.initWs();
-    expect(sockets.calls).toEqual([{ url, timeout: 60000 }]);
+    expect(sockets.calls).toEqual([{ url: `${ENDPOINT}?token=a%20b%26c`, timeout: 60000 }]);
     expect(chat.state.SocketTask).toBe(sockets.last());
     expect(chat.state.IsOpen).toBe(false);
     sockets.last().fireOpen();
     expect(chat.state.IsOpen).toBe(true);
+  });
+
+  it('without a login opens nothing, counts nothing and schedules nothing', async () => {
+    const { chat, sockets } = setup({ token: '' });
+    await chat.initWs();
+    chat.reConnect();
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(sockets.calls).toEqual([]);
+    expect(chat.state).toMatchObject({ connectNum: 0, timer: null, SocketTask: null });
   });
 
   it('opens only one connection while one is being opened or is open', async () => {
@@ -176,13 +198,16 @@ describe('initWs', () => {
     expect(sockets.calls).toHaveLength(1);
   });
 
-  it('without network shows the modal and opens nothing, then or later', async () => {
-    const { chat, sockets, modal } = setup({ network: 'none' });
+  it('without network shows the modal once and connects when the network returns', async () => {
+    const { chat, sockets, modal, goOnline } = setup({ network: 'none' });
     await chat.initWs();
     expect(modal).toHaveBeenCalledWith({ title: '网络错误', content: '请重新打开网络', showCancel: false });
-    vi.advanceTimersByTime(600000);
+    await vi.advanceTimersByTimeAsync(60000);
     expect(sockets.calls).toHaveLength(0);
-    expect(chat.state.SocketTask).toBeNull();
+    expect(modal).toHaveBeenCalledTimes(1);
+    goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets.calls).toHaveLength(1);
   });
 
   it('can try again after the platform gave no connection', async () => {
@@ -428,8 +453,8 @@ describe('incoming frames', () => {
     async (_k, type, content, preview) => {
       const other = conversation(3);
       const target = conversation('7', { newNum: '3' });
-      const { chat, s, setBadge } = await opened([other, target]);
-      s.receive(frame({}, { messages_type_id: type, post_messages: content }));
+      const { chat, deliver, setBadge } = await opened([other, target]);
+      deliver(frame({}, { messages_type_id: type, post_messages: content }));
       expect(chat.state.chatList.map((c) => c.id)).toEqual([3, '7']);
       const [first] = chat.state.chatList[1].msg;
       expect(first).toMatchObject({ newNum: 4, post_messages: preview, messages_type_id: 1 });
@@ -440,8 +465,8 @@ describe('incoming frames', () => {
   );
 
   it('a message from a user not in the list adds his conversation at the top', async () => {
-    const { chat, s } = await opened([conversation(3)]);
-    s.receive(frame({}, { messages_type_id: 2, post_messages: 'http://f/1.jpg' }));
+    const { chat, deliver } = await opened([conversation(3)]);
+    deliver(frame({}, { messages_type_id: 2, post_messages: 'http://f/1.jpg' }));
     expect(chat.state.chatList).toHaveLength(2);
     expect(chat.state.chatList[0]).toEqual({
       id: 7,
@@ -474,8 +499,8 @@ describe('incoming frames', () => {
 
   it('leaves a listed conversation without preview entries alone but still files the message', async () => {
     const bare = { ...conversation(7), msg: [] };
-    const { chat, s } = await opened([bare]);
-    s.receive(frame());
+    const { chat, deliver } = await opened([bare]);
+    deliver(frame());
     expect(chat.state.chatList).toHaveLength(1);
     expect(chat.state.chatList[0].msg).toEqual([]);
     expect(chat.state.msgList).toHaveLength(1);
@@ -486,8 +511,8 @@ describe('incoming frames', () => {
     ['another user', 2, 2],
     ['this user, confirmed', 1, 1],
   ])('files the message of %s', async (_who, isFrom, msgType) => {
-    const { chat, s } = await opened();
-    s.receive(frame({ msg_type: msgType }));
+    const { chat, deliver } = await opened();
+    deliver(frame({ msg_type: msgType }));
     expect(chat.state.msgList).toEqual([
       {
         is_from: isFrom,
@@ -507,9 +532,9 @@ describe('incoming frames', () => {
   });
 
   it("a confirmation of this user's message leaves the list and the badge alone", async () => {
-    const { chat, s, setBadge } = await opened([conversation(7)]);
+    const { chat, deliver, setBadge } = await opened([conversation(7)]);
     const list = JSON.stringify(chat.state.chatList);
-    s.receive(frame({ msg_type: 1 }));
+    deliver(frame({ msg_type: 1 }));
     expect(JSON.stringify(chat.state.chatList)).toBe(list);
     expect(chat.state.chatNum).toBe(0);
     expect(setBadge).not.toHaveBeenCalled();
@@ -523,29 +548,32 @@ describe('incoming frames', () => {
     ],
     ['a name holding a comma', 'Tea, House,1 Main St,30.5,104.1', ['Tea', ' House', '1 Main St', '30.5', '104.1']],
   ])('a location frame with %s gives info cut at every comma', async (_k, content, info) => {
-    const { chat, s } = await opened();
-    s.receive(frame({}, { messages_type_id: 5, post_messages: content }));
+    const { chat, deliver } = await opened();
+    deliver(frame({}, { messages_type_id: 5, post_messages: content }));
     expect(chat.state.msgList[0].info).toEqual(info);
     expect(chat.state.msgList[0]).not.toHaveProperty('video_play');
   });
 
   it('shows the unread count as the badge of tab 2', async () => {
-    const { chat, s, setBadge } = await opened();
-    s.receive(frame());
-    s.receive(frame({ conversation_id: 8 }));
+    const { chat, deliver, setBadge } = await opened();
+    deliver(frame());
+    deliver(frame({ conversation_id: 8 }));
     expect(setBadge.mock.calls).toEqual([
       [2, '1'],
       [2, '2'],
     ]);
     chat.WEBSOCKET_NUM(0);
-    s.receive(frame());
+    deliver(frame());
     expect(setBadge).toHaveBeenLastCalledWith(2, '1');
   });
 
-  it('adds the blacklist notice once for two refusals', async () => {
-    const { chat, s } = await opened();
-    s.receive(frame({ msg_type: 1, status: 2 }));
-    s.receive(frame({ msg_type: '1', status: '2' }));
+  it.each([
+    ['with', {}],
+    ['without', { data: undefined }],
+  ])('adds the blacklist notice once for two refusals %s data', async (_k, over) => {
+    const { chat, deliver } = await opened();
+    deliver(frame({ msg_type: 1, status: 2, ...over }));
+    deliver(frame({ msg_type: '1', status: '2', ...over }));
     expect(chat.state.msgList).toEqual([{ is_from: 1, bankList: true }]);
     expect(chat.state.bankType).toBe(true);
   });
@@ -557,11 +585,11 @@ describe('incoming frames', () => {
     ['no type', { type: undefined }, 0],
     ['msg_type 2, status 2', { status: 2 }, 0],
     ['msg_type 3, status 1', { msg_type: 3 }, 0],
-    ['msg_type 1, status 3', { msg_type: 1, status: 3 }, 0],
+    ['msg_type 1, status 3 with nothing pending', { msg_type: 1, status: 3 }, 0],
     ['no msg_type', { msg_type: undefined }, 0],
-  ])('%s files %i messages', async (_k, over, filed) => {
-    const { chat, s } = await opened();
-    s.receive(frame(over));
+  ])('%s files %d messages', async (_k, over, filed) => {
+    const { chat, deliver } = await opened();
+    deliver(frame(over));
     expect(chat.state.msgList).toHaveLength(filed);
   });
 
@@ -577,23 +605,23 @@ describe('incoming frames', () => {
     ['data as text', JSON.stringify(frame({ data: 'x' }))],
     ['data as a list', JSON.stringify(frame({ data: [1] }))],
   ])('drops %s and files the next frame', async (_k, text) => {
-    const { chat, s, setBadge } = await opened([conversation(7)]);
+    const { chat, deliver, setBadge } = await opened([conversation(7)]);
     const before = snapshot(chat);
-    expect(() => s.receive(text)).not.toThrow();
+    expect(() => deliver(text)).not.toThrow();
     expect(snapshot(chat)).toBe(before);
     expect(setBadge).not.toHaveBeenCalled();
-    s.receive(frame());
+    deliver(frame());
     expect(chat.state.msgList).toHaveLength(1);
   });
 
   it('files a frame carrying __proto__ members without polluting anything', async () => {
-    const { chat, s } = await opened();
+    const { chat, deliver } = await opened();
     const text =
       '{"type":1,"msg_type":2,"status":1,"__proto__":{"polluted":1},"conversation_id":7,' +
       '"constructor":{"prototype":{"polluted":1}},"from_user_id":20,"to_user_id":10,"created_at":"t",' +
       '"data":{"__proto__":{"polluted":1},"messages_type_id":1,"post_messages":"x",' +
       '"userInfo":{"__proto__":{"polluted":1},"name":"n"}}}';
-    s.receive(text);
+    deliver(text);
     expect(({} as any).polluted).toBeUndefined();
     const [conv] = chat.state.chatList;
     const [msg] = chat.state.msgList;
@@ -602,15 +630,15 @@ describe('incoming frames', () => {
       expect((rec as any).polluted).toBeUndefined();
     }
     expect(msg).toMatchObject({ name: 'n', photo: null, post_messages: 'x' });
-    s.receive(frame());
+    deliver(frame());
     expect(chat.state.msgList).toHaveLength(2);
   });
 
   it('files a frame without userInfo with an empty name and no photo', async () => {
-    const { chat, s } = await opened();
+    const { chat, deliver } = await opened();
     const f = frame();
     delete (f.data as Over).userInfo;
-    s.receive(f);
+    deliver(f);
     expect(chat.state.chatList[0]).toMatchObject({ name: '', photo: null });
     expect(chat.state.msgList[0]).toMatchObject({ name: '', photo: null });
   });
@@ -618,7 +646,7 @@ describe('incoming frames', () => {
 
 describe('shared lists', () => {
   it('files into the very arrays the screens handed over', async () => {
-    const { chat, connect } = setup();
+    const { chat, connect, deliver } = setup();
     const screenChats = reactive<Conversation[]>([]);
     const screenMsgs = reactive<ChatMessage[]>([]);
     chat.chat(screenChats);
@@ -628,24 +656,24 @@ describe('shared lists', () => {
     const unread = vi.fn();
     watch(() => screenChats[0]?.msg[0]?.newNum, unread, { flush: 'sync' });
 
-    const s = await connect();
-    s.receive(frame());
+    await connect();
+    deliver(frame());
     expect(screenChats).toHaveLength(1);
     expect(screenMsgs).toHaveLength(1);
     expect(shown).toBe(1);
-    s.receive(frame());
+    deliver(frame());
     expect(screenChats[0].msg[0].newNum).toBe(2);
     expect(unread).toHaveBeenLastCalledWith(2, 1, expect.anything());
   });
 
   it('no longer sees a conversation the screen removed', async () => {
-    const { chat, connect } = setup();
+    const { chat, connect, deliver } = setup();
     const screenChats = reactive<Conversation[]>([conversation(7), conversation(3)]);
     chat.chat(screenChats);
     screenChats.splice(0, 1);
     expect(chat.state.chatList.map((c) => c.id)).toEqual([3]);
-    const s = await connect();
-    s.receive(frame());
+    await connect();
+    deliver(frame());
     expect(screenChats.map((c) => c.id)).toEqual([7, 3]);
     expect(screenChats[0].msg[0].newNum).toBe(1);
   });
@@ -656,5 +684,302 @@ describe('shared lists', () => {
     chat.login(feed);
     (chat.state.loginProvider[0] as { is_like: number }).is_like = 1;
     expect(feed[0].is_like).toBe(1);
+  });
+});
+
+describe('outages', () => {
+  it.each([
+    ['the online event', true],
+    ['the next rung of the ladder', false],
+  ])('a 30 s outage with no network at the first retry ends by %s', async (_by, event) => {
+    const { chat, sockets, net, modal, connect, goOnline } = setup();
+    const a = await connect();
+    net.type = 'none';
+    a.fireClose();
+    // the first retry finds no network, and so do the ones after it
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(sockets.calls).toHaveLength(1);
+    expect(modal).toHaveBeenCalledTimes(1);
+    expect(chat.state.connectNum).toBe(11);
+    if (event) {
+      goOnline();
+      await vi.advanceTimersByTimeAsync(0);
+    } else {
+      net.type = 'wifi';
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    expect(sockets.calls).toHaveLength(2);
+    sockets.last().fireOpen();
+    expect(chat.state.IsOpen).toBe(true);
+    // a pending rung opens no second connection
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(sockets.calls).toHaveLength(2);
+
+    // the next outage is a new one and shows the dialog again
+    net.type = 'none';
+    sockets.last().fireClose();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(modal).toHaveBeenCalledTimes(2);
+  });
+
+  it("the platform's online event reaches the app's store", async () => {
+    const { platform, chat } = createTestApp();
+    platform.storage.set('token', 'tok-a');
+    await chat.initWs();
+    platform.sockets.last().fireOpen();
+    platform.setNetwork('none');
+    platform.sockets.last().fireClose();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(platform.ui.modals()).toEqual([{ title: '网络错误', content: '请重新打开网络', showCancel: false }]);
+    platform.setNetwork('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.sockets.calls).toHaveLength(2);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    ['while open', async (t) => void (await t.connect())],
+    ['after logging out', async (t) => ((await t.connect()).fireClose(), t.chat.WEBSOCKET_END())],
+    ['before any login', async () => {}],
+  ])('the online event opens nothing %s', async (_when, arrange) => {
+    const t = setup();
+    await arrange(t);
+    const made = t.sockets.calls.length;
+    t.goOnline();
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(t.sockets.calls).toHaveLength(made);
+  });
+});
+
+describe('a connection belongs to its login', () => {
+  it.each([
+    ['its close', (s: FakeSocket) => s.fireClose(), 0],
+    ['its error', (s: FakeSocket) => s.fireError(), 0],
+    ['the heartbeat', () => {}, 1],
+  ])('a lost login ends the session at %s, with no attempt and no count', async (_at, loss, closes) => {
+    const { chat, sockets, storage, connect } = setup();
+    const a = await connect();
+    storage.remove('token');
+    loss(a);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(a.closeCalls).toBe(closes);
+    expect(chat.state).toMatchObject({ IsOpen: false, SocketTask: null, interval: null, timer: null, connectNum: 0 });
+    await vi.advanceTimersByTimeAsync(3600000);
+    expect(sockets.calls).toHaveLength(1);
+    expect(chat.state.connectNum).toBe(0);
+  });
+
+  it('a 40400 from the service stops the ladder, and no attempt carries an empty token', async () => {
+    const t = createTestApp();
+    const { platform, chat } = t;
+    platform.storage.set('token', 'tok-a');
+    platform.fakeHttp.routes['/api/myTotalAll'] = { StatusCode: 40400, message: '', data: {} };
+    await chat.initWs();
+    const a = platform.sockets.last();
+    a.fireOpen();
+    void t.requests.request('', '/api/myTotalAll');
+    await t.settle();
+    expect(platform.storage.get('token')).toBe('');
+    // the session ends with the login, not at the next heartbeat
+    expect(a.closeCalls).toBe(1);
+    a.fireError();
+    a.fireClose();
+    await vi.advanceTimersByTimeAsync(3600000);
+    expect(platform.sockets.calls.map((c) => c.url)).toEqual(['wss://svc.test/chat?token=tok-a']);
+    expect(chat.state.connectNum).toBe(0);
+  });
+
+  it.each([
+    ['its socket is opening', false],
+    ['its network check is pending', true],
+  ])('a login while an older attempt is on its way connects with the new token at once (%s)', async (_k, early) => {
+    const { chat, sockets, storage } = setup({ token: 'tok-a' });
+    const first = chat.initWs();
+    if (!early) await first;
+    storage.set('token', 'tok-b');
+    await Promise.all([first, chat.initWs()]);
+    const b = sockets.last();
+    expect(b.url).toBe(`${ENDPOINT}?token=tok-b`);
+    expect(sockets.sockets.filter((s) => s.closeCalls === 0)).toEqual([b]);
+    // the old attempt's late events change nothing
+    for (const old of sockets.sockets.slice(0, -1)) {
+      old.fireOpen();
+      old.fireError();
+    }
+    expect(chat.state.IsOpen).toBe(false);
+    b.fireOpen();
+    expect(chat.state).toMatchObject({ IsOpen: true, SocketTask: b, connectNum: 0 });
+  });
+
+  it("B's login after A's lost login opens B's own socket and files nothing of A's", async () => {
+    const { chat, sockets, storage, connect, frames } = setup({ token: 'tok-a' });
+    const a = await connect();
+    storage.remove('token');
+    storage.set('token', 'tok-b');
+    await chat.initWs();
+    const b = sockets.last();
+    expect(b).not.toBe(a);
+    expect(b.url).toBe(`${ENDPOINT}?token=tok-b`);
+    expect(a.closeCalls).toBe(1);
+    a.receive(frame());
+    frames.run();
+    expect(chat.state.msgList).toEqual([]);
+    b.fireOpen();
+    b.receive(frame());
+    frames.run();
+    expect(chat.state.msgList).toHaveLength(1);
+  });
+
+  it('frames on a connection whose login has gone are not filed', async () => {
+    const { chat, storage, connect, frames } = setup();
+    const a = await connect();
+    storage.remove('token');
+    a.receive(frame());
+    frames.run();
+    expect(chat.state.msgList).toEqual([]);
+    expect(a.closeCalls).toBe(1);
+  });
+});
+
+describe('refused sends', () => {
+  const failed = (over: Over = {}) => frame({ msg_type: 1, status: 3, data: undefined, message: 'no', ...over });
+
+  it('a frame with status 3 files the pending message as failed, once, without /api/tokenRes', async () => {
+    const { chat, connect, deliver, request } = setup();
+    await connect();
+    const pending: ChatMessage = { is_from: 1, messages_type_id: 1, post_messages: 'hi' };
+    chat.userMsg(pending);
+    deliver(failed(), failed({ status: '3' }));
+    expect(toRaw(chat.state.msgList)).toEqual([pending]);
+    expect(pending.sorf).toBe(true);
+    expect(request).not.toHaveBeenCalled();
+    // the next message that fails is filed too
+    const next: ChatMessage = { is_from: 1, messages_type_id: 1, post_messages: 'again' };
+    chat.userMsg(next);
+    deliver(failed());
+    expect(toRaw(chat.state.msgList)).toEqual([pending, next]);
+  });
+});
+
+describe('bursts', () => {
+  async function watched(list: Conversation[]) {
+    const t = setup();
+    const chats = reactive(list);
+    const msgs = reactive<ChatMessage[]>([]);
+    t.chat.chat(chats);
+    t.chat.WEBSOCKET_MSGLIST(msgs);
+    let renders = 0;
+    // a view that draws both lists and every preview
+    watchEffect(
+      () => {
+        JSON.stringify([chats, msgs]);
+        renders++;
+      },
+      { flush: 'post' },
+    );
+    const s = await t.connect();
+    return { ...t, s, chats, msgs, renders: () => renders };
+  }
+
+  it('draws a burst at the next animation frame, once, in the order it came', async () => {
+    const { chat, s, chats, msgs, frames, setBadge } = await watched([conversation(3)]);
+    s.receive(frame({ conversation_id: 7 }, { post_messages: 'a' }));
+    s.receive(frame({ conversation_id: 3 }, { messages_type_id: 2 }));
+    s.receive(frame({ conversation_id: 8 }, { post_messages: 'b' }));
+    s.receive(frame({ conversation_id: '7' }, { post_messages: 'c' }));
+    s.receive(frame({ msg_type: 1 }, { post_messages: 'mine' }));
+    expect(chats.map((c) => c.id)).toEqual([3]);
+    expect(msgs).toEqual([]);
+    expect(chat.state.chatNum).toBe(0);
+    expect(setBadge).not.toHaveBeenCalled();
+    expect(frames.pending).toBe(1);
+
+    frames.run();
+    expect(chats.map((c) => c.id)).toEqual([8, 7, 3]);
+    expect(chats.map((c) => [c.msg[0].newNum, c.msg[0].post_messages])).toEqual([
+      [1, 'b'],
+      [2, 'c'],
+      [4, '[图片]'],
+    ]);
+    expect(msgs.map((m) => m.post_messages)).toEqual(['a', 'hello', 'b', 'c', 'mine']);
+    expect(chat.state.chatNum).toBe(4);
+    expect(setBadge.mock.calls).toEqual([[2, '4']]);
+    expect(frames.pending).toBe(0);
+  });
+
+  it('files a burst after 250 ms when no animation frame comes (a hidden page)', async () => {
+    const { chat, s, frames, setBadge } = await watched([]);
+    s.receive(frame());
+    vi.advanceTimersByTime(249);
+    expect(chat.state.msgList).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(chat.state.msgList).toHaveLength(1);
+    expect(setBadge).toHaveBeenCalledTimes(1);
+    // the frame that comes at last has nothing left to do
+    expect(frames.pending).toBe(0);
+  });
+
+  it('a burst re-renders a view of the lists once', async () => {
+    const { s, frames, renders } = await watched([conversation(3)]);
+    await nextTick();
+    const before = renders();
+    // each frame is its own task, as socket messages are
+    for (let i = 0; i < 50; i++) {
+      s.receive(frame({ conversation_id: i % 2 ? 3 : 100 + i }));
+      await nextTick();
+    }
+    frames.run();
+    await nextTick();
+    expect(renders() - before).toBe(1);
+  });
+
+  type Edit = (chats: Conversation[]) => void;
+  it.each<[string, Edit]>([
+    ['adds it at the top', (c) => void c.unshift(conversation(7))],
+    ['adds it at the bottom', (c) => void c.push(conversation(7))],
+    ['replaces an entry with it', (c) => void (c[0] = conversation(7))],
+    ['adds it behind the proxy', (c) => void toRaw(c).unshift(conversation(7))],
+    ['hands over a new list holding it', () => {}],
+  ])('finds the conversation when the screen %s', async (how, edit) => {
+    const t = await watched([conversation(3), conversation(4)]);
+    // the index is built by a first frame
+    t.deliver(frame({ conversation_id: 3 }));
+    let chats = t.chats;
+    if (how.startsWith('hands over')) {
+      chats = reactive([conversation(4), conversation(7)]);
+      t.chat.chat(chats);
+    } else edit(chats);
+    t.deliver(frame({ conversation_id: 7 }));
+    expect(chats.filter((c) => same(c.id, 7))).toHaveLength(1);
+    expect(chats.find((c) => same(c.id, 7))!.msg[0].newNum).toBe(4);
+  });
+
+  it('files a removed conversation anew', async () => {
+    const t = await watched([conversation(3), conversation(7)]);
+    t.deliver(frame());
+    t.chats.splice(1, 1);
+    t.deliver(frame());
+    expect(t.chats.map((c) => [c.id, c.msg[0].newNum])).toEqual([
+      [7, 1],
+      [3, 3],
+    ]);
+  });
+
+  it('lets the frames before an operation on the lists take effect first', async () => {
+    const { chat, s, msgs, setBadge } = await watched([]);
+    s.receive(frame({}, { post_messages: 'before' }));
+    const next = reactive<ChatMessage[]>([]);
+    chat.WEBSOCKET_MSGLIST(next);
+    expect(msgs.map((m) => m.post_messages)).toEqual(['before']);
+    expect(setBadge).toHaveBeenLastCalledWith(2, '1');
+
+    s.receive(frame({}, { post_messages: 'then' }));
+    chat.WEBSOCKET_NUM(0);
+    expect(chat.state.chatNum).toBe(0);
+
+    s.receive(frame({ msg_type: 1 }, { post_messages: 'confirmed' }));
+    s.fireClose();
+    chat.userMsg({ post_messages: 'failed' });
+    chat.WEBSOCKET_SEND('{}');
+    expect(next.map((m) => m.post_messages)).toEqual(['then', 'confirmed', 'failed']);
   });
 });

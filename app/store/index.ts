@@ -1,6 +1,15 @@
-import { markRaw, reactive, toRaw } from 'vue';
+import { effect, markRaw, reactive, toRaw } from 'vue';
 import type { ChatMessage, Conversation, ConversationPreview } from '../../protocol/chat';
-import { HEARTBEAT, MSG_LOCATION, MSG_PICTURE, MSG_TEXT, MSG_VIDEO } from '../../protocol/chat';
+import {
+  HEARTBEAT,
+  MSG_LOCATION,
+  MSG_PICTURE,
+  MSG_TEXT,
+  MSG_VIDEO,
+  STATUS_BLACKLISTED,
+  STATUS_DELIVERED,
+  STATUS_FAILED,
+} from '../../protocol/chat';
 import type { TabBarControl } from '../platform/bars';
 import type { KeyValueStore, Network, SocketFactory, SocketTask, TimerId, Timers, Ui } from '../platform/types';
 import type { RequestFn } from '../common/requests';
@@ -52,7 +61,12 @@ export interface ChatStore {
   login(list: unknown[]): void;
   home(flag: boolean): void;
   location(flag: boolean): void;
+  /** Applies at once what incoming frames left for the next animation frame. */
+  flush(): void;
 }
+
+/** When no animation frame came by then, frames are filed anyway. */
+const FRAME_BACKUP_MS = 250;
 
 /** The chat tab's index in the tab bar. */
 const CHAT_TAB = 2;
@@ -112,9 +126,17 @@ function readFrame(raw: unknown): Frame | null {
     return null;
   }
   if (!isRecord(v) || !same(scalar(v, 'type'), 1)) return null;
-  const data = hasOwn(v, 'data') ? v.data : undefined;
-  if (!isRecord(data)) return null;
-  const info = hasOwn(data, 'userInfo') && isRecord(data.userInfo) ? data.userInfo : {};
+  let data = hasOwn(v, 'data') ? v.data : undefined;
+  if (!isRecord(data)) {
+    // A refusal needs nothing of the message; any other frame without it is malformed.
+    const refusal =
+      same(scalar(v, 'msg_type'), 1) &&
+      (same(scalar(v, 'status'), STATUS_BLACKLISTED) || same(scalar(v, 'status'), STATUS_FAILED));
+    if (!refusal) return null;
+    data = {};
+  }
+  const d = data as Rec;
+  const info = hasOwn(d, 'userInfo') && isRecord(d.userInfo) ? d.userInfo : {};
   const photo = hasOwn(info, 'photo') ? info.photo : null;
   return {
     msgType: scalar(v, 'msg_type'),
@@ -123,8 +145,8 @@ function readFrame(raw: unknown): Frame | null {
     fromUserId: scalar(v, 'from_user_id'),
     toUserId: scalar(v, 'to_user_id'),
     createdAt: text(v, 'created_at'),
-    typeId: scalar(data, 'messages_type_id'),
-    content: text(data, 'post_messages'),
+    typeId: scalar(d, 'messages_type_id'),
+    content: text(d, 'post_messages'),
     name: text(info, 'name'),
     photo: typeof photo === 'string' ? photo : null,
   };
@@ -179,6 +201,31 @@ function conversationOf(f: Frame): Conversation {
   };
 }
 
+/** Map key of a conversation id, so that 7 and "7" meet as they do in `same`. */
+function idKey(id: unknown): string {
+  const n = num(id);
+  return Number.isNaN(n) ? 's' + String(id) : 'n' + n;
+}
+
+/** Where the index last saw a conversation: counted from the end, so inserts at the top keep it true. */
+interface Indexed {
+  conv: Conversation;
+  /** -1 while it waits for the next animation frame to be inserted */
+  fromEnd: number;
+}
+
+interface PreviewEdit {
+  unread: number;
+  preview: string | undefined;
+}
+
+/**
+ * A burst of frames is filed in two steps. At once the store decides what each frame does (which conversation it
+ * belongs to, whether a notice is due, `bankType`), so frames are judged in the order they came. What the screens
+ * draw (`chatList`, `msgList`, `chatNum` and the badge of tab 2) changes at the next animation frame, in the same
+ * order, with one insert for all new conversations. `flush()` applies it at once; the store flushes itself before
+ * anything that hands over or reads those lists.
+ */
 export function createChatStore(deps: ChatStoreDeps): ChatStore {
   const { timers } = deps;
 
@@ -200,18 +247,39 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
     dingwei: false,
   } as ChatStoreState) as ChatStoreState;
 
+  // ---- the connection
+
   // The connection whose events count; any other socket's events are stale.
   let current: SocketTask | null = null;
-  // From initWs until the new connection opens or fails: keeps a second one from starting.
+  // The login the open or opening connection belongs to.
+  let target = '';
+  // From initWs until the new connection opens or fails: keeps a second one for the same login from starting.
   let opening = false;
-  // Bumped by WEBSOCKET_END so that a network check still in flight opens nothing.
-  let session = 0;
+  // Bumped by every attempt and by the end of a session, so that a network check still in flight opens nothing.
+  let attempt = 0;
+  // A session is wanted from initWs with a login until it is ended; only then is a loss repaired.
+  let wanted = false;
   // One loss schedules one reconnect; further failures wait for it.
   let reconnectPending = false;
+  // The no-network dialog shows once until a connection opens again.
+  let networkModalShown = false;
+
+  const token = () => readToken(deps.storage);
 
   function hold(sock: SocketTask | null) {
     current = sock;
     state.SocketTask = sock ? markRaw(sock) : null;
+  }
+
+  function release() {
+    const sock = current;
+    hold(null);
+    if (!sock) return;
+    try {
+      sock.close();
+    } catch {
+      // already gone
+    }
   }
 
   function stopHeartbeat() {
@@ -224,9 +292,23 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
     state.interval = timers.setInterval(beat, state.timeout);
   }
 
+  function cancelReconnect() {
+    if (state.timer != null) timers.clearTimeout(state.timer);
+    reconnectPending = false;
+  }
+
+  /** False when the login has gone or changed under the connection; the session then follows the login. */
+  function loginHolds(): boolean {
+    const now = token();
+    if (now === target) return true;
+    if (now === '') endSession();
+    else void initWs();
+    return false;
+  }
+
   function beat() {
     // A connection on its way restarts the heartbeat when it opens.
-    if (opening) return;
+    if (opening || !loginHolds()) return;
     const sock = current;
     try {
       if (!sock || !sock.isOpen) throw new Error('not open');
@@ -238,10 +320,18 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
   }
 
   function lost() {
+    if (!wanted) return;
+    if (token() === '') {
+      // The login is gone (40400 or logged out): nothing to reconnect to.
+      endSession();
+      return;
+    }
     if (!reconnectPending) reConnect();
   }
 
   function reConnect() {
+    // Without a login there is nothing to try, and nothing to count.
+    if (token() === '') return;
     const n = state.connectNum;
     if (state.timer != null) timers.clearTimeout(state.timer);
     reconnectPending = true;
@@ -254,13 +344,14 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
 
   function listen(sock: SocketTask) {
     sock.onOpen(() => {
-      if (sock !== current) return;
+      if (sock !== current || !loginHolds()) return;
       opening = false;
+      networkModalShown = false;
       state.IsOpen = true;
       startHeartbeat();
     });
     sock.onMessage((data) => {
-      if (sock !== current) return;
+      if (sock !== current || !loginHolds()) return;
       file(data);
     });
     sock.onClose(() => {
@@ -282,35 +373,57 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
     });
   }
 
+  function noNetwork() {
+    opening = false;
+    if (!networkModalShown) {
+      networkModalShown = true;
+      // the answer does not matter
+      void Promise.resolve(deps.ui.modal({ title: '网络错误', content: '请重新打开网络', showCancel: false })).catch(
+        () => {},
+      );
+    }
+    // Tried again on the ladder, and at once when the network comes back.
+    lost();
+  }
+
   async function initWs(): Promise<void> {
-    if (state.IsOpen || opening) return;
+    const login = token();
+    if (login === '') {
+      // No attempt is made without a login; a session still held belongs to one that is gone.
+      endSession();
+      return;
+    }
+    // A connection belongs to the login it was opened with; another login replaces it at once.
+    if ((state.IsOpen || opening) && login === target) return;
+    if (login !== target && current) {
+      // Its events must not reach the new login's lists, not even while the network is checked.
+      release();
+      state.IsOpen = false;
+    }
+    wanted = true;
     opening = true;
-    const mine = session;
+    target = login;
+    const mine = ++attempt;
     let type = '';
     try {
       type = await deps.network.getType();
     } catch {
       // Unknown network: try; a dead one reports itself through the socket.
     }
-    if (mine !== session) return;
-    if (type === 'none') {
+    if (mine !== attempt) return;
+    if (token() !== login) {
+      // The login changed during the check: follow it.
       opening = false;
-      // the answer does not matter; nothing is retried
-      void Promise.resolve(deps.ui.modal({ title: '网络错误', content: '请重新打开网络', showCancel: false })).catch(
-        () => {},
-      );
+      void initWs();
       return;
     }
-    const old = current;
-    if (old) {
-      hold(null);
-      try {
-        old.close();
-      } catch {
-        // already gone
-      }
+    if (type === 'none') {
+      noNetwork();
+      return;
     }
-    const url = deps.chatEndpoint + '?token=' + encodeURIComponent(readToken(deps.storage));
+    release();
+    state.IsOpen = false;
+    const url = deps.chatEndpoint + '?token=' + encodeURIComponent(login);
     let sock: SocketTask | null = null;
     try {
       sock = deps.socket(url, deps.connectTimeout);
@@ -319,45 +432,220 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
     }
     if (!sock) {
       opening = false;
+      lost();
       return;
     }
     hold(sock);
     listen(sock);
   }
 
-  function file(data: string) {
-    const f = readFrame(data);
-    if (!f) return;
-    if (same(f.msgType, 2) && same(f.status, 1)) {
-      fileIncoming(f);
-    } else if (same(f.msgType, 1) && same(f.status, 1)) {
-      state.msgList.push(messageOf(f, 1));
-    } else if (same(f.msgType, 1) && same(f.status, 2)) {
-      if (state.bankType) return;
-      state.msgList.push({ is_from: 1, bankList: true });
-      state.bankType = true;
+  function endSession() {
+    flush();
+    attempt++;
+    wanted = false;
+    opening = false;
+    target = '';
+    networkModalShown = false;
+    cancelReconnect();
+    stopHeartbeat();
+    state.IsOpen = false;
+    release();
+  }
+
+  deps.network.onOnline(() => {
+    if (!wanted || state.IsOpen || opening || token() === '') return;
+    // Back online: no reason to sit out the rest of the ladder's delay.
+    cancelReconnect();
+    void initWs();
+  });
+
+  // ---- filing frames
+
+  const index = new Map<string, Indexed>();
+  // The plain array the index describes, and its length then; anything else means rebuild.
+  let indexed: Conversation[] | null = null;
+  let indexedLength = 0;
+  // Set by any change of the list's entries or of the list itself, by whoever makes it.
+  let listChanged = false;
+  const watchList = effect(
+    () => {
+      // Tracks the array's structure without walking it.
+      state.chatList.values();
+    },
+    {
+      scheduler: () => {
+        listChanged = true;
+        // Follow a list handed over since.
+        watchList();
+      },
+    },
+  );
+
+  const newConversations: Conversation[] = [];
+  const previewEdits = new Map<Conversation, PreviewEdit>();
+  const newMessages: ChatMessage[] = [];
+  let unread = 0;
+  let frameId: TimerId | null = null;
+  let backupId: TimerId | null = null;
+  // The pending message last filed as refused, so that a second refusal does not show it twice.
+  let lastRefused: ChatMessage | null = null;
+
+  function rebuildIndex(raw: Conversation[]) {
+    index.clear();
+    // From the bottom up, so that the topmost of two entries with one id wins, as a search from the top would.
+    for (let i = raw.length - 1; i >= 0; i--) {
+      const c = raw[i];
+      if (isRecord(c)) index.set(idKey(c.id), { conv: c, fromEnd: raw.length - 1 - i });
+    }
+    for (const c of newConversations) index.set(idKey(c.id), { conv: c, fromEnd: -1 });
+    indexed = raw;
+    indexedLength = raw.length;
+    listChanged = false;
+  }
+
+  function ensureIndex(): Conversation[] {
+    const raw = toRaw(state.chatList);
+    if (listChanged || indexed !== raw || raw.length !== indexedLength) rebuildIndex(raw);
+    return raw;
+  }
+
+  function findConversation(id: string | number): Indexed | undefined {
+    const raw = ensureIndex();
+    const key = idKey(id);
+    const hit = index.get(key);
+    if (!hit || hit.fromEnd < 0) return hit;
+    // A screen may have changed the list behind the proxy: trust a hit only where it still stands.
+    if (raw[raw.length - 1 - hit.fromEnd] === hit.conv && same(hit.conv.id, id)) return hit;
+    rebuildIndex(raw);
+    return index.get(key);
+  }
+
+  function later() {
+    if (frameId != null || backupId != null) return;
+    if (timers.requestFrame) {
+      frameId = timers.requestFrame(flush);
+      // A hidden page draws no frames; what it holds must not wait until it is seen again.
+      backupId = timers.setTimeout(flush, FRAME_BACKUP_MS);
+    } else {
+      backupId = timers.setTimeout(flush, 16);
     }
   }
 
-  function fileIncoming(f: Frame) {
-    // Scan the plain array (the proxied one wraps every entry it visits), then change the
-    // entry through its proxy so that the screen sees it.
-    const hit = toRaw(state.chatList).find((c) => isRecord(c) && same(c.id, f.conversationId));
-    const conv = hit ? reactive(hit) : undefined;
-    if (conv) {
-      const first = Array.isArray(conv.msg) ? conv.msg[0] : undefined;
-      if (isRecord(first)) {
-        first.newNum = (num(first.newNum) || 0) + 1;
-        const preview = same(f.typeId, MSG_TEXT) ? f.content : PREVIEWS[num(f.typeId)];
-        if (preview !== undefined) first.post_messages = preview;
-      }
-    } else {
-      state.chatList.unshift(conversationOf(f));
-    }
-    state.msgList.push(messageOf(f, 2));
-    state.chatNum++;
-    deps.tabBar.setBadge(CHAT_TAB, String(state.chatNum));
+  /** Appends to a reactive list through one write to the proxy, for the reason told at insertAtTop. */
+  function appendAll<T>(list: T[], items: T[]) {
+    const raw = toRaw(list);
+    const last = items[items.length - 1];
+    for (let i = 0; i < items.length - 1; i += 10000)
+      raw.push(...items.slice(i, Math.min(i + 10000, items.length - 1)));
+    list.push(last);
   }
+
+  /**
+   * Inserts at the top of a reactive list in time that does not grow with it. Moving each entry through the
+   * proxy costs microseconds apiece (30 ms for 10,000), so the entries move in the plain array, and two writes
+   * through the proxy tell its readers: the new top, and the new last entry, which reports the length and
+   * the change to whoever iterates the list (a v-for, a virtual list).
+   */
+  function insertAtTop(list: Conversation[], raw: Conversation[], items: Conversation[]) {
+    if (list === raw) {
+      raw.unshift(...items);
+      return;
+    }
+    for (let i = items.length; i > 0; i -= 10000) raw.splice(0, 0, ...items.slice(Math.max(0, i - 10000), i));
+    const last = raw.pop() as Conversation;
+    if (raw.length) {
+      const first = raw[0];
+      raw[0] = undefined as unknown as Conversation;
+      list[0] = first;
+    }
+    list.push(last);
+  }
+
+  function flush() {
+    if (frameId != null) timers.cancelFrame?.(frameId);
+    if (backupId != null) timers.clearTimeout(backupId);
+    frameId = backupId = null;
+    if (newConversations.length) {
+      const raw = ensureIndex();
+      // Newest at the top, all in one insert.
+      const top = newConversations.splice(0).reverse();
+      insertAtTop(state.chatList, raw, top);
+      const total = raw.length;
+      top.forEach((c, i) => {
+        const at = index.get(idKey(c.id));
+        if (at && at.conv === c) at.fromEnd = total - 1 - i;
+      });
+      indexedLength = total;
+      listChanged = false;
+    }
+    if (previewEdits.size) {
+      for (const [conv, edit] of previewEdits) {
+        const msg = reactive(conv).msg;
+        const first = Array.isArray(msg) ? msg[0] : undefined;
+        if (!isRecord(first)) continue;
+        first.newNum = (num(first.newNum) || 0) + edit.unread;
+        if (edit.preview !== undefined) first.post_messages = edit.preview;
+      }
+      previewEdits.clear();
+    }
+    if (newMessages.length) {
+      appendAll(state.msgList, newMessages.splice(0));
+    }
+    if (unread) {
+      state.chatNum += unread;
+      unread = 0;
+      deps.tabBar.setBadge(CHAT_TAB, String(state.chatNum));
+    }
+  }
+
+  function file(data: string) {
+    const f = readFrame(data);
+    if (!f) return;
+    if (same(f.msgType, 2) && same(f.status, STATUS_DELIVERED)) {
+      fileIncoming(f);
+    } else if (same(f.msgType, 1) && same(f.status, STATUS_DELIVERED)) {
+      newMessages.push(messageOf(f, 1));
+    } else if (same(f.msgType, 1) && same(f.status, STATUS_BLACKLISTED)) {
+      if (state.bankType) return;
+      newMessages.push({ is_from: 1, bankList: true });
+      state.bankType = true;
+    } else if (same(f.msgType, 1) && same(f.status, STATUS_FAILED)) {
+      // Shown as a failed send, like one that never left; the service has already said no.
+      const item = state.userMsgItem;
+      if (!isRecord(item) || Object.keys(item).length === 0 || toRaw(item) === lastRefused) return;
+      lastRefused = toRaw(item);
+      item.sorf = true;
+      newMessages.push(item);
+    } else {
+      return;
+    }
+    later();
+  }
+
+  function fileIncoming(f: Frame) {
+    const hit = findConversation(f.conversationId);
+    const preview = same(f.typeId, MSG_TEXT) ? f.content : PREVIEWS[num(f.typeId)];
+    if (!hit) {
+      const conv = conversationOf(f);
+      newConversations.push(conv);
+      index.set(idKey(conv.id), { conv, fromEnd: -1 });
+    } else if (hit.fromEnd < 0) {
+      // Not shown yet: change it in place before it is.
+      const first = hit.conv.msg[0];
+      first.newNum += 1;
+      if (preview !== undefined) first.post_messages = preview;
+    } else {
+      const conv = toRaw(hit.conv);
+      const edit = previewEdits.get(conv) ?? { unread: 0, preview: undefined };
+      edit.unread += 1;
+      if (preview !== undefined) edit.preview = preview;
+      previewEdits.set(conv, edit);
+    }
+    newMessages.push(messageOf(f, 2));
+    unread++;
+  }
+
+  // ---- what the screens call
 
   function WEBSOCKET_SEND(frame: string) {
     const sock = current;
@@ -369,6 +657,8 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
         // falls through to the failed path
       }
     }
+    // Frames that came before this send stay before it.
+    flush();
     const item = state.userMsgItem;
     item.sorf = true;
     state.msgList.push(item);
@@ -379,41 +669,27 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
     }
   }
 
-  function WEBSOCKET_END() {
-    // Logging out ends the session for good: nothing pending may bring it back.
-    session++;
-    opening = false;
-    if (state.timer != null) timers.clearTimeout(state.timer);
-    reconnectPending = false;
-    stopHeartbeat();
-    const sock = current;
-    state.IsOpen = false;
-    hold(null);
-    if (sock) {
-      try {
-        sock.close();
-      } catch {
-        // already gone
-      }
-    }
-  }
-
   return {
     state,
     initWs,
     WEBSOCKET_SEND,
-    WEBSOCKET_END,
+    // Logging out ends the session for good: nothing pending may bring it back.
+    WEBSOCKET_END: endSession,
     reConnect,
     userMsg(msg) {
       state.userMsgItem = msg;
     },
     WEBSOCKET_MSGLIST(list) {
+      // What arrived before belongs to the list that was shown then.
+      flush();
       state.msgList = list;
     },
     chat(list) {
+      flush();
       state.chatList = list;
     },
     WEBSOCKET_NUM(n) {
+      flush();
       state.chatNum = n;
     },
     chatNum(id) {
@@ -428,5 +704,6 @@ export function createChatStore(deps: ChatStoreDeps): ChatStore {
     location(flag) {
       state.dingwei = flag;
     },
+    flush,
   };
 }
