@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkTarget } from './app';
+import ad from './pages/home/ad';
 import { createTestApp, ok, type TestApp } from './test-support/fakePlatform';
 
 describe('linkTarget', () => {
@@ -55,14 +56,46 @@ describe('app object', () => {
     expect(t.platform.storage.get('xyText')).toBe('');
   });
 
-  it('follows a start-up link once, above the launch screen', async () => {
+  it('follows a start-up link once, above the launch screen, and takes it from the address', async () => {
+    t.platform.consent.value = 'agreed';
     t.platform.launch.arg = 'tovimo://pages/chat/userMore?id=7';
     await coldStart();
     expect(t.nav.routes()).toEqual(['pages/home/ad', 'pages/chat/userMore']);
     expect(t.nav.top.value?.query).toEqual({ id: '7' });
+    expect(t.platform.launch.arg).toBe('');
     t.app.onShow();
     await t.settle();
     expect(t.nav.routes()).toHaveLength(2);
+  });
+
+  describe('a start-up link on a first start waits for the consent', () => {
+    const withAd = () => createTestApp({ 'pages/home/ad': ad });
+    const start = async () => {
+      t = withAd();
+      t.platform.launch.arg = 'tovimo://pages/login/login';
+      await coldStart();
+      return t.nav.top.value!.vm as ReturnType<typeof ad>;
+    };
+
+    it('opens nothing above the unanswered dialog, then opens once "同意" is tapped', async () => {
+      const vm = await start();
+      expect(t.nav.routes()).toEqual(['pages/home/ad']);
+      expect(vm.state.xieyi).toBe(true);
+      // still there for a reload before the answer
+      expect(t.platform.launch.arg).toBe('tovimo://pages/login/login');
+      vm.agree();
+      await t.settle();
+      expect(t.nav.routes()).toEqual(['pages/home/ad', 'pages/login/login']);
+      expect(t.platform.launch.arg).toBe('');
+    });
+
+    it('is never followed after "暂不使用"', async () => {
+      const vm = await start();
+      vm.refuse();
+      await t.settle();
+      expect(t.platform.quits.count).toBe(1);
+      expect(t.nav.routes()).toEqual(['pages/home/ad']);
+    });
   });
 
   it('does not follow a link after a return from the background', async () => {
@@ -81,6 +114,7 @@ describe('app object', () => {
       await coldStart();
       expect(t.nav.routes()).toEqual(['pages/home/ad']);
       expect(t.app.globalData.urlType).toBe(false);
+      expect(t.platform.launch.arg).toBe('');
     },
   );
 });

@@ -1,5 +1,6 @@
 import type { Requests } from './common/requests';
 import { KEY_AD_LIST, KEY_XY_TEXT, readToken } from './common/storage';
+import { EVENT_PRIVACY_AGREED, type EventHub } from './platform/events';
 import type { NavApi } from './platform/page';
 import type { KeyValueStore, Runtime } from './platform/types';
 
@@ -11,6 +12,8 @@ export interface AppObjectDeps {
   /** a route of the screen table */
   isKnown(url: string): boolean;
   chat: { initWs(): unknown };
+  /** the app-wide hub: the launch screen tells it when consent is given */
+  events?: Pick<EventHub, 'on'>;
 }
 
 /** The piece of a start-up link that names a screen: between the first "//" and the next one. */
@@ -22,6 +25,20 @@ export function linkTarget(arg: string): string | null {
 export function createAppObject(deps: AppObjectDeps) {
   const globalData = { urlType: false };
   const ignore = () => {};
+  // A link that waits for the privacy consent: nothing opens above the unanswered dialog.
+  let pending: string | null = null;
+
+  const follow = (piece: string) => {
+    void deps.nav.push('/' + piece);
+    // Followed once: a reload must not follow it again.
+    deps.runtime.clearLaunchArgument?.();
+  };
+
+  deps.events?.on(EVENT_PRIVACY_AGREED, () => {
+    const piece = pending;
+    pending = null;
+    if (piece !== null) follow(piece);
+  });
 
   return {
     globalData,
@@ -43,7 +60,9 @@ export function createAppObject(deps: AppObjectDeps) {
       if (arg !== '' && globalData.urlType) {
         const piece = linkTarget(arg);
         // Only a route of the screen table is followed; anything else opens nothing.
-        if (piece !== null && deps.isKnown(piece)) void deps.nav.push('/' + piece);
+        if (piece === null || !deps.isKnown(piece)) deps.runtime.clearLaunchArgument?.();
+        else if (deps.runtime.privacy.agreed()) follow(piece);
+        else pending = piece;
         globalData.urlType = false;
       }
     },

@@ -1,8 +1,9 @@
 import { createApp, h, reactive } from 'vue';
 import './static/font/iconfont.css';
 import { createAppObject } from './app';
-import { ENTRY_ROUTE } from './pages';
+import { ENTRY_ROUTE, HOME_ROUTE } from './pages';
 import { browserPlatform } from './platform/browser';
+import { withoutLaunchArgument } from './platform/browser/runtime';
 import { preloadUi } from './platform/browser/ui';
 import { loadScreen } from './platform/shell/registry';
 import Shell from './platform/shell/Shell.vue';
@@ -25,6 +26,7 @@ const app = createAppObject({
   nav: nav.api,
   isKnown: (url) => nav.isKnown(url),
   chat: services.chat,
+  events: services.events,
 });
 
 createApp({ render: () => h(Shell, { services, closed: shell.closed }) }).mount('#app');
@@ -32,7 +34,12 @@ createApp({ render: () => h(Shell, { services, closed: shell.closed }) }).mount(
 app.onLaunch();
 void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
   document.getElementById('splash')?.remove();
-  setTimeout(preloadUi, 0);
+  // While the user reads the launch screen, fetch what comes next: the feedback controls and
+  // the home tab the countdown leads to (a failure here is retried when it is opened).
+  setTimeout(() => {
+    preloadUi();
+    loadScreen(HOME_ROUTE).catch(() => {});
+  }, 0);
 });
 app.onShow();
 
@@ -52,6 +59,9 @@ history.replaceState({ tovimo: 'base' }, '');
 history.pushState({ tovimo: 'top' }, '');
 window.addEventListener('popstate', () => {
   if (shell.closed) return;
-  history.pushState({ tovimo: 'top' }, '');
+  // Both entries carried the start-up link; once it has been dealt with, neither does.
+  const here = platform.runtime.launchArgument() === '' ? withoutLaunchArgument(location.href) : location.href;
+  history.replaceState({ tovimo: 'base' }, '', here);
+  history.pushState({ tovimo: 'top' }, '', here);
   void nav.backKey();
 });

@@ -1,16 +1,21 @@
 // Loads the built app cold on an emulated mid-range phone on Slow 4G and measures what the
-// first screen (the consent dialog on a fresh profile) costs: bytes on the wire, largest
-// contentful paint and the time until the dialog shows.
+// user waits for: the start-up picture, the consent dialog of a fresh profile and, after the
+// countdown, the home tab's first content. Each is set against its physical floor: the round
+// trips on its critical path at the profile's latency plus its bytes at the profile's
+// bandwidth, both read from the run's own waterfall.
 // Run: npx tsx bench/firstScreen.bench.ts   (BENCH_RUNS=n for more runs; the default is 5)
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phone, PHONE_VIEWPORT, startService, type Service } from '../e2e/support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+/** the built app the service serves: STATIC_DIR as the service reads it, else dist/ */
+const staticDir = resolve(root, process.env.STATIC_DIR?.trim() || 'dist');
 const DIALOG_TEXT = '服务协议和隐私政策';
+const COUNTDOWN_END = '跳过 0s';
 const KB = 1024;
 
 export const PROFILE = {
@@ -21,9 +26,55 @@ export const PROFILE = {
   cpuSlowdown: 4,
 };
 
+/** What the first screen's own code needs: the page, its scripts and its stylesheets. */
+const CODE_TYPES = ['Document', 'Script', 'Stylesheet'];
+
+/**
+ * A moment the user waits for, found in the page by a selector (and a text it must show),
+ * marked at the frame after it became visible. `from` is where its clock starts: the
+ * navigation, or the countdown's switch to the home tab (the firing one second after "跳过 0s").
+ * `types` are the resource types its critical path is made of; only those requested after
+ * its clock started count.
+ *
+ * To measure the feed's first cards, add for example
+ *   { name: 'firstCards', label: 'home: first cards', selector: '[data-route="pages/tabBar/home"] .dynamic-card',
+ *     from: 'switch', types: [...CODE_TYPES, 'Fetch', 'XHR', 'Image'] }
+ * (the feed's requests and pictures are on that path) and, once it has one, its target.
+ */
+export interface Milestone {
+  name: string;
+  label: string;
+  selector: string;
+  text?: string;
+  from: 'navigation' | 'switch';
+  types: string[];
+  /** the largest ratio to the floor that passes */
+  target?: number;
+}
+
+export const MILESTONES: Milestone[] = [
+  {
+    name: 'dialog',
+    label: 'consent dialog',
+    selector: 'h2',
+    text: DIALOG_TEXT,
+    from: 'navigation',
+    types: CODE_TYPES,
+    target: 1.15,
+  },
+  {
+    name: 'home',
+    label: 'home tab after the countdown',
+    selector: '[data-route="pages/tabBar/home"] .title-bar',
+    from: 'switch',
+    types: [...CODE_TYPES, 'Font'],
+  },
+];
+
 export const BUDGETS = {
   jsBytes: 60 * KB,
-  lcpRoundTrips: 3,
+  /** the start-up picture, as a ratio to its floor (the document alone, or with the picture) */
+  splashRatio: 1.1,
 };
 
 export interface Resource {
@@ -42,7 +93,22 @@ export interface Resource {
   /** when its request went out; later than the start while it waited for a connection */
   sentMs: number | null;
   finishedMs: number;
+  /** the resource whose loading asked for this one (null for the page itself) */
+  initiator: string | null;
   beforeDialog: boolean;
+}
+
+/** A measured moment against its floor. */
+export interface Wait {
+  /** ms from its clock's start */
+  ms: number;
+  roundTrips: number;
+  bytes: number;
+  floorMs: number;
+  /** ms / floorMs; null when nothing was left to fetch (a floor of 0) */
+  ratio: number | null;
+  /** the resources on its path, bottom of the chain first */
+  path: string[];
 }
 
 export interface FirstScreenRun {
@@ -55,60 +121,125 @@ export interface FirstScreenRun {
   lcpMs: number | null;
   lcpElement: string | null;
   dialogMs: number;
+  splash: Wait | null;
+  waits: Record<string, Wait | null>;
   resources: Resource[];
 }
+
+type Median = Pick<
+  FirstScreenRun,
+  'jsBytes' | 'cssBytes' | 'totalBytes' | 'jsGzipBytes' | 'fcpMs' | 'lcpMs' | 'dialogMs'
+>;
 
 export interface FirstScreenResult {
   profile: typeof PROFILE;
   budgets: typeof BUDGETS;
+  milestones: Milestone[];
   chromium: string;
   runs: FirstScreenRun[];
-  median: Pick<
-    FirstScreenRun,
-    'jsBytes' | 'cssBytes' | 'totalBytes' | 'jsGzipBytes' | 'fcpMs' | 'lcpMs' | 'dialogMs'
-  > & {
+  median: Median & {
     lcpRoundTrips: number | null;
+    splash: MedianWait | null;
+    waits: Record<string, MedianWait | null>;
   };
   /** script encodings seen on the first screen, with how many scripts and bytes each */
   jsEncodings: Record<string, { scripts: number; wireBytes: number; largestBody: number }>;
   notes: string[];
 }
 
+export interface MedianWait {
+  ms: number;
+  floorMs: number;
+  roundTrips: number;
+  ratio: number | null;
+}
+
 interface PageMarks {
   fcp: number | null;
-  lcp: { t: number; el: string }[];
-  dialog: number | null;
+  lcp: { t: number; el: string; splash: boolean; src: string | null }[];
+  marks: Record<string, number>;
+  countdownEnd: number | null;
   timeOrigin: number;
 }
 
 // Runs in the page before any of its scripts and keeps its marks on window.__bench. Kept as
 // source text: tsx would wrap a compiled function's inner names in a helper the page lacks.
 const PAGE_MARKS = `(() => {
-  const text = ${JSON.stringify(DIALOG_TEXT)};
-  const marks = { fcp: null, lcp: [], dialog: null, timeOrigin: performance.timeOrigin };
+  const watched = ${JSON.stringify(MILESTONES.map((m) => ({ name: m.name, selector: m.selector, text: m.text ?? null })))};
+  const countdownEnd = ${JSON.stringify(COUNTDOWN_END)};
+  const marks = { fcp: null, lcp: [], marks: {}, countdownEnd: null, timeOrigin: performance.timeOrigin };
   window.__bench = marks;
   const describe = (el) => {
     if (!el) return '(removed)';
     const tag = el.tagName.toLowerCase();
     const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\\s+/).join('.') : '';
-    if (el instanceof HTMLImageElement) return tag + cls + ' ' + new URL(el.src, location.href).pathname;
+    if (el instanceof HTMLImageElement) return tag + cls + ' ' + (el.src.startsWith('data:') ? '(inline picture)' : new URL(el.src, location.href).pathname);
     const words = (el.textContent || '').trim().slice(0, 16);
     return tag + cls + (words ? ' "' + words + '"' : '');
   };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) marks.lcp.push({ t: e.startTime, el: describe(e.element) });
+    for (const e of list.getEntries()) {
+      const el = e.element;
+      const splash = !!(el && el.closest && el.closest('#splash'));
+      const src = el instanceof HTMLImageElement && !el.src.startsWith('data:') ? el.src : null;
+      marks.lcp.push({ t: e.startTime, el: describe(el), splash, src });
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
-  // the frame after the text enters the DOM is the one that paints it
-  const watch = new MutationObserver(() => {
-    if (!document.body || !document.body.textContent.includes(text)) return;
-    watch.disconnect();
-    requestAnimationFrame(() => { marks.dialog = performance.now(); });
-  });
-  watch.observe(document, { childList: true, subtree: true, characterData: true });
+  const visible = (el) => el.getClientRects().length > 0;
+  const pending = new Set(watched);
+  // the frame after a moment's element shows is the one that paints it
+  const check = () => {
+    for (const w of pending) {
+      const found = [...document.querySelectorAll(w.selector)].some(
+        (el) => visible(el) && (w.text === null || (el.textContent || '').includes(w.text)),
+      );
+      if (!found) continue;
+      pending.delete(w);
+      requestAnimationFrame(() => { marks.marks[w.name] = performance.now(); });
+    }
+    if (marks.countdownEnd === null && document.body && document.body.textContent.includes(countdownEnd))
+      marks.countdownEnd = performance.now();
+    if (!pending.size && marks.countdownEnd !== null) watch.disconnect();
+  };
+  const watch = new MutationObserver(check);
+  watch.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] });
 })();`;
+
+/** Round trips and bytes of the resources a moment waited for, and the floor they make. */
+export function floorOf(needed: Resource[], profile = PROFILE): Omit<Wait, 'ms' | 'ratio'> {
+  const byUrl = new Map(needed.map((r) => [r.path, r]));
+  const depth = new Map<Resource, number>();
+  const depthOf = (r: Resource, seen = new Set<Resource>()): number => {
+    const known = depth.get(r);
+    if (known !== undefined) return known;
+    seen.add(r);
+    const parent = r.initiator === null ? undefined : byUrl.get(r.initiator);
+    // a request asked for by something already here when the clock started is one round trip
+    const d = parent && !seen.has(parent) ? depthOf(parent, seen) + 1 : 1;
+    depth.set(r, d);
+    return d;
+  };
+  let deepest: Resource | null = null;
+  for (const r of needed) if (deepest === null || depthOf(r) > depthOf(deepest)) deepest = r;
+  const path: string[] = [];
+  for (let r = deepest; r; r = r.initiator === null ? null : (byUrl.get(r.initiator) ?? null)) {
+    if (path.includes(r.path)) break;
+    path.unshift(r.path);
+  }
+  const roundTrips = deepest === null ? 0 : depthOf(deepest);
+  const bytes = needed.reduce((a, r) => a + r.wireBytes, 0);
+  // kbit/s is bits per ms
+  const floorMs = roundTrips * profile.latencyMs + (bytes * 8) / profile.downloadKbit;
+  return { roundTrips, bytes, floorMs, path };
+}
+
+function waitOf(ms: number, needed: Resource[]): Wait {
+  const f = floorOf(needed);
+  return { ms, ...f, ratio: f.floorMs > 0 ? ms / f.floorMs : null };
+}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -122,7 +253,7 @@ function medianOrNull(values: (number | null)[]): number | null {
 }
 
 function builtSize(path: string): number | null {
-  const file = join(root, 'dist', path);
+  const file = join(staticDir, path);
   return path.startsWith('/') && !path.includes('..') && existsSync(file) ? statSync(file).size : null;
 }
 
@@ -136,11 +267,12 @@ function asGzip(path: string, encoding: string | null, wireBytes: number): numbe
 }
 
 export function ensureBuilt(log: (line: string) => void = console.log): void {
-  if (existsSync(join(root, 'dist', 'index.html'))) return;
-  log('dist/index.html is missing: building the app');
+  if (existsSync(join(staticDir, 'index.html'))) return;
+  log(`${staticDir}/index.html is missing: building the app`);
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, BUILD_DIR: staticDir },
   });
   if (r.status !== 0) throw new Error(`the build failed (exit ${r.status})`);
 }
@@ -150,6 +282,26 @@ async function warmUp(base: string): Promise<void> {
   const html = await (await fetch(base)).text();
   const refs = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]);
   await Promise.all(refs.map((r) => fetch(base + r, { headers: { 'accept-encoding': 'gzip' } }).then((x) => x.text())));
+}
+
+async function readMarks(page: import('playwright-core').Page): Promise<PageMarks> {
+  return (await page.evaluate(() => (window as any).__bench)) as PageMarks;
+}
+
+/** Polls the page's marks until `done` holds for them. */
+async function marksWhen(
+  page: import('playwright-core').Page,
+  done: (m: PageMarks) => boolean,
+  what: string,
+  timeoutMs = 120_000,
+): Promise<PageMarks> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const m = await readMarks(page);
+    if (done(m)) return m;
+    if (Date.now() > until) throw new Error(`the page never marked ${what}`);
+    await page.waitForTimeout(100);
+  }
 }
 
 async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
@@ -174,6 +326,7 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
       encoding: string | null;
       bodyBytes: number;
       startedAt: number;
+      initiator: string | null;
       sentAt?: number;
       wireBytes?: number;
       finishedAt?: number;
@@ -183,12 +336,15 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
     let clock: { wall: number; mono: number } | null = null;
     cdp.on('Network.requestWillBeSent', (e) => {
       clock ??= { wall: e.wallTime, mono: e.timestamp };
+      const i = e.initiator;
+      const from = i.url ?? i.stack?.callFrames[0]?.url ?? i.stack?.parent?.callFrames[0]?.url ?? null;
       seen.set(e.requestId, {
         url: e.request.url,
         type: e.type ?? 'Other',
         encoding: null,
         bodyBytes: 0,
         startedAt: e.timestamp,
+        initiator: from,
       });
     });
     cdp.on('Network.responseReceived', (e) => {
@@ -213,42 +369,73 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
 
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByText(DIALOG_TEXT).filter({ visible: true }).first().waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(1000);
-    let marks = (await page.evaluate(() => (window as any).__bench)) as PageMarks;
     // On a slow page the frame after the text appeared may still be due.
-    for (let i = 0; marks.dialog === null && i < 20; i++) {
-      await page.waitForTimeout(250);
-      marks = (await page.evaluate(() => (window as any).__bench)) as PageMarks;
-    }
-    if (marks.dialog === null) throw new Error('the page never marked the dialog');
+    let marks = await marksWhen(page, (m) => m.marks.dialog !== undefined, 'the dialog');
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    // the countdown runs its six seconds; then the app switches to the home tab by itself
+    marks = await marksWhen(page, (m) => m.marks.home !== undefined, 'the home tab', 30_000);
+    // the largest paint may still be settling
+    await page.waitForTimeout(500);
+    marks = await readMarks(page);
     if (!clock) throw new Error('no request was seen');
     const { wall, mono } = clock;
+    const dialogMs = marks.marks.dialog;
 
+    const pathOf = (u: string) => {
+      const x = new URL(u);
+      return x.protocol === 'data:' ? null : x.pathname + x.search;
+    };
     const resources: Resource[] = [];
     for (const s of seen.values()) {
       if (s.wireBytes === undefined || s.finishedAt === undefined) continue;
-      const u = new URL(s.url);
-      if (u.protocol === 'data:') continue;
+      const path = pathOf(s.url);
+      if (path === null) continue;
       const sinceStart = (t: number) => (wall + (t - mono)) * 1000 - marks.timeOrigin;
       const finishedMs = sinceStart(s.finishedAt);
       resources.push({
-        path: u.pathname + u.search,
+        path,
         type: s.type,
         encoding: s.encoding,
         wireBytes: s.wireBytes,
         bodyBytes: s.bodyBytes,
-        gzipWireBytes: asGzip(u.pathname, s.encoding, s.wireBytes),
+        gzipWireBytes: asGzip(new URL(s.url).pathname, s.encoding, s.wireBytes),
         startMs: sinceStart(s.startedAt),
         sentMs: s.sentAt === undefined ? null : sinceStart(s.sentAt),
         finishedMs,
-        beforeDialog: finishedMs <= marks.dialog,
+        initiator: s.initiator === null ? null : pathOf(s.initiator),
+        beforeDialog: finishedMs <= dialogMs,
       });
     }
     resources.sort((a, b) => a.finishedMs - b.finishedMs);
+
+    // the switch is the countdown's firing one second after it read 0
+    const switchMs = marks.countdownEnd === null ? null : marks.countdownEnd + 1000;
+    const waits: Record<string, Wait | null> = {};
+    for (const m of MILESTONES) {
+      const at = marks.marks[m.name];
+      const from = m.from === 'switch' ? switchMs : 0;
+      if (at === undefined || from === null) {
+        waits[m.name] = null;
+        continue;
+      }
+      const needed = resources.filter((r) => m.types.includes(r.type) && r.startMs >= from && r.finishedMs <= at);
+      waits[m.name] = waitOf(Math.max(0, at - from), needed);
+    }
+
+    // The start-up picture: the first large paint inside #splash; it needs the document
+    // and, unless it is drawn inline, its picture.
+    const splashPaint = marks.lcp.find((e) => e.splash) ?? null;
+    let splash: Wait | null = null;
+    if (splashPaint) {
+      const doc = resources.filter((r) => r.type === 'Document' && r.startMs < splashPaint.t);
+      const picture = splashPaint.src ? resources.filter((r) => r.path === pathOf(splashPaint.src!)) : [];
+      splash = waitOf(splashPaint.t, [...doc, ...picture]);
+    }
+
     const first = resources.filter((r) => r.beforeDialog);
     const sum = (list: Resource[], f: (r: Resource) => number) => list.reduce((a, r) => a + f(r), 0);
     const scripts = first.filter((r) => r.type === 'Script');
-    const lcp = marks.lcp.at(-1) ?? null;
+    const lcp = marks.lcp.filter((e) => e.t <= dialogMs).at(-1) ?? null;
     return {
       jsBytes: sum(scripts, (r) => r.wireBytes),
       cssBytes: sum(
@@ -260,7 +447,9 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
       fcpMs: marks.fcp,
       lcpMs: lcp?.t ?? null,
       lcpElement: lcp?.el ?? null,
-      dialogMs: marks.dialog,
+      dialogMs,
+      splash,
+      waits,
       resources,
     };
   } finally {
@@ -277,15 +466,16 @@ export async function runFirstScreen(
   let service: Service | undefined;
   let browser: Browser | undefined;
   try {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    [service, browser] = await Promise.all([startService({ STATIC_DIR: staticDir }), launchBrowser()]);
     await warmUp(service.url);
     const results: FirstScreenRun[] = [];
     for (let i = 0; i < runs; i++) {
       const r = await oneRun(browser, service.url);
       results.push(r);
+      const ratio = (w: Wait | null) => (w === null ? 'n/a' : `${ms(w.ms)} (${ratioText(w.ratio)})`);
       log(
-        `  run ${i + 1}/${runs}: JS ${kb(r.jsBytes)}, LCP ${ms(r.lcpMs)}, dialog ${ms(r.dialogMs)}, ` +
-          `${r.resources.filter((x) => x.beforeDialog).length} requests`,
+        `  run ${i + 1}/${runs}: JS ${kb(r.jsBytes)}, splash ${ratio(r.splash)}, ` +
+          MILESTONES.map((m) => `${m.name} ${ratio(r.waits[m.name])}`).join(', '),
       );
     }
     return summarise(results, browser.version());
@@ -293,6 +483,18 @@ export async function runFirstScreen(
     await browser?.close();
     await service?.stop();
   }
+}
+
+function medianWait(waits: (Wait | null)[]): MedianWait | null {
+  const present = waits.filter((w): w is Wait => w !== null);
+  if (!present.length) return null;
+  const ratios = present.map((w) => w.ratio).filter((x): x is number => x !== null);
+  return {
+    ms: median(present.map((w) => w.ms)),
+    floorMs: median(present.map((w) => w.floorMs)),
+    roundTrips: median(present.map((w) => w.roundTrips)),
+    ratio: ratios.length === present.length ? median(ratios) : null,
+  };
 }
 
 function summarise(runs: FirstScreenRun[], chromium: string): FirstScreenResult {
@@ -323,9 +525,12 @@ function summarise(runs: FirstScreenRun[], chromium: string): FirstScreenResult 
     );
   }
   if (runs.length < 5) notes.push(`only ${runs.length} of the five runs a report wants`);
+  const waits: Record<string, MedianWait | null> = {};
+  for (const m of MILESTONES) waits[m.name] = medianWait(runs.map((r) => r.waits[m.name]));
   return {
     profile: PROFILE,
     budgets: BUDGETS,
+    milestones: MILESTONES,
     chromium,
     runs,
     median: {
@@ -337,10 +542,16 @@ function summarise(runs: FirstScreenRun[], chromium: string): FirstScreenResult 
       lcpMs,
       lcpRoundTrips: lcpMs === null ? null : lcpMs / PROFILE.latencyMs,
       dialogMs: median(runs.map((r) => r.dialogMs)),
+      splash: medianWait(runs.map((r) => r.splash)),
+      waits,
     },
     jsEncodings,
     notes,
   };
+}
+
+function ratioText(r: number | null): string {
+  return r === null ? 'floor 0: nothing left to fetch' : `${r.toFixed(2)}x its floor`;
 }
 
 export function kb(bytes: number): string {
@@ -352,13 +563,27 @@ export function ms(v: number | null): string {
 }
 
 /** The budget lines of a result, shared with the summary of all benchmarks. */
+/** "1,234 ms = 1.08x its floor (2 round trips, 63.2 KB: 1,142 ms)" */
+function waitText(w: MedianWait): string {
+  const floor = `${w.roundTrips} round trip${w.roundTrips === 1 ? '' : 's'}: floor ${ms(w.floorMs)}`;
+  return `${ms(w.ms)} = ${ratioText(w.ratio)} (${floor})`;
+}
+
+/** The budget lines of a result, shared with the summary of all benchmarks. */
 export function firstScreenRows(
   r: FirstScreenResult,
 ): { measure: string; value: string; budget: string; ok?: boolean }[] {
   const m = r.median;
-  const lcpBudgetMs = BUDGETS.lcpRoundTrips * PROFILE.latencyMs;
   const gzipOnWire = Object.keys(r.jsEncodings).every((k) => k === 'gzip' || k === 'none');
+  const waitRow = (measure: string, w: MedianWait | null, target?: number) => ({
+    measure,
+    value: w === null ? 'n/a' : waitText(w),
+    budget: target === undefined ? '' : `≤ ${target}x its floor`,
+    ok: target === undefined ? undefined : w !== null && w.ratio !== null && w.ratio <= target,
+  });
   return [
+    waitRow('start-up picture painted', m.splash, BUDGETS.splashRatio),
+    ...r.milestones.map((ms) => waitRow(ms.label, m.waits[ms.name], ms.target)),
     {
       measure: `JS on the wire to the dialog (${Object.keys(r.jsEncodings).join('/')})`,
       value: kb(m.jsBytes),
@@ -379,12 +604,10 @@ export function firstScreenRows(
     { measure: 'all bytes on the wire to the dialog', value: kb(m.totalBytes), budget: '' },
     { measure: 'first contentful paint', value: ms(m.fcpMs), budget: '' },
     {
-      measure: 'largest contentful paint',
+      measure: 'largest contentful paint to the dialog',
       value: m.lcpRoundTrips === null ? 'n/a' : `${ms(m.lcpMs)} = ${m.lcpRoundTrips.toFixed(1)} round trips`,
-      budget: `≈ ${BUDGETS.lcpRoundTrips} round trips (${ms(lcpBudgetMs)})`,
-      ok: m.lcpMs === null ? false : m.lcpMs <= lcpBudgetMs,
+      budget: '',
     },
-    { measure: 'consent dialog visible', value: ms(m.dialogMs), budget: '' },
   ];
 }
 
@@ -397,13 +620,24 @@ export function formatFirstScreen(r: FirstScreenResult): string {
   );
   for (const row of firstScreenRows(r)) {
     const verdict = row.ok === undefined ? '' : row.ok ? '  ok' : '  OVER BUDGET';
-    lines.push(`  ${row.measure.padEnd(44)}${row.value.padEnd(36)}${row.budget}${verdict}`);
+    lines.push(`  ${row.measure.padEnd(40)}${row.value.padEnd(64)}${row.budget}${verdict}`);
   }
   const enc = Object.entries(r.jsEncodings)
     .map(([k, v]) => `${k}: ${v.scripts} scripts, ${kb(v.wireBytes)}`)
     .join('; ');
   lines.push(`  script encodings: ${enc || 'no scripts'}`);
   lines.push(`  LCP element (run 1): ${r.runs[0].lcpElement ?? 'n/a'}`);
+  const run1 = r.runs[0];
+  const paths = [
+    ['start-up picture', run1.splash] as const,
+    ...r.milestones.map((m) => [m.label, run1.waits[m.name]] as const),
+  ];
+  for (const [label, w] of paths) {
+    if (w)
+      lines.push(
+        `  critical path of the ${label} (run 1): ${w.path.join(' → ') || '(nothing fetched)'}, ${kb(w.bytes)}`,
+      );
+  }
   lines.push('  first-screen requests (run 1), by bytes on the wire, with asked, sent and done since navigation:');
   const first = r.runs[0].resources.filter((x) => x.beforeDialog).sort((a, b) => b.wireBytes - a.wireBytes);
   for (const x of first) {

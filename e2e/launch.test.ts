@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { screens } from '../app/pages';
-import { agreeAndGoHome, phone, useServiceAndBrowser } from './support';
+import { agreeAndGoHome, apiLogin, phone, useServiceAndBrowser } from './support';
 
 const env = useServiceAndBrowser();
 
@@ -86,12 +86,17 @@ describe('launch', () => {
     const ctx = await phone(env.browser);
     const page = await ctx.newPage();
     await agreeAndGoHome(page, env.service.url);
+    // logged in, so that screens that need a user are not sent to the login screen
+    const token = await apiLogin(env.service.url, '13800000004');
+    await page.evaluate((t) => localStorage.setItem('tovimo:token', JSON.stringify(t)), token);
     const failures: string[] = [];
     for (const spec of screens.values()) {
       await page.goto(`${env.service.url}/?link=tovimo://${spec.route}`);
       const host = page.locator(`[data-route="${spec.route}"]`);
       try {
-        await host.last().waitFor({ state: 'visible', timeout: 5000 });
+        // the release tab opens the editor above itself for a logged-in user
+        if (spec.route === 'pages/tabBar/release') await host.last().waitFor({ state: 'attached', timeout: 5000 });
+        else await host.last().waitFor({ state: 'visible', timeout: 5000 });
         if (spec.titleBar && spec.title && !spec.search) {
           const title = await host.last().locator('.title-bar h1').textContent();
           if (title !== spec.title) failures.push(`${spec.route}: title ${title}`);

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { agreeAndGoHome, phone, useServiceAndBrowser } from './support';
+import { agreeAndGoHome, loginInApp, phone, SMS_CODE, useServiceAndBrowser } from './support';
 
 const env = useServiceAndBrowser();
 
 describe('app shell', () => {
-  it('switches tabs with their titles, and the back button closes a pushed screen, then ends the app', async () => {
+  it('switches tabs with their titles; the back button closes a pushed screen, then ends the app on a second press', async () => {
     const ctx = await phone(env.browser);
     const page = await ctx.newPage();
     await agreeAndGoHome(page, env.service.url);
     const tab = (name: string) => page.getByRole('tab', { name });
+
+    // the sort glyph draws at the title bar's 24 px, not at the icon font's own size
+    const glyph = page.locator('[data-route="pages/tabBar/home"] .title-bar .iconfont');
+    await expect(glyph.evaluate((e) => getComputedStyle(e).fontSize)).resolves.toBe('24px');
 
     await tab('聊聊').click();
     const chat = page.locator('[data-route="pages/tabBar/chat"]');
@@ -33,8 +37,105 @@ describe('app shell', () => {
 
     await page.getByRole('button', { name: /跳过 \ds/ }).click();
     await page.locator('[data-route="pages/tabBar/home"]').waitFor();
+    // (the home feed keeps the back key for its own panels)
+    await tab('聊聊').click();
+    await chat.waitFor();
+    // one stray press only warns
+    await page.goBack();
+    await page.getByText('再按一次退出').waitFor();
+    await expect(page.getByTestId('app-closed').count()).resolves.toBe(0);
     await page.goBack();
     await page.getByTestId('app-closed').waitFor();
+    await page.getByRole('button', { name: '重新打开' }).click();
+    await page.getByRole('button', { name: /跳过 \ds/ }).waitFor();
+    await ctx.close();
+  });
+
+  it('on a notched phone the title bar, the skip control and the tab bar keep clear of the notch and home indicator', async () => {
+    const ctx = await phone(env.browser);
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    const notch = 44;
+    const indicator = 34;
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: notch, bottom: indicator } });
+    await page.goto(env.service.url);
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    const skip = page.getByRole('button', { name: /跳过 \ds/ });
+    expect((await skip.boundingBox())!.y).toBeGreaterThanOrEqual(notch);
+    await skip.click();
+    const home = page.locator('[data-route="pages/tabBar/home"]');
+    await home.waitFor();
+    const search = (await home.getByRole('button', { name: '请输入关键词进行搜索' }).boundingBox())!;
+    expect(search.y).toBeGreaterThanOrEqual(notch);
+    const tabs = await page.getByRole('tab').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
+    for (const bottom of tabs) expect(bottom).toBeLessThanOrEqual(823 - indicator);
+    await ctx.close();
+  });
+
+  it('a screen whose code cannot be fetched says "网络不可用", and the next open loads it', async () => {
+    const ctx = await phone(env.browser);
+    const page = await ctx.newPage();
+    await page.goto(env.service.url);
+    let offline = true;
+    await page.route(/\/assets\/agree-/, (r) => (offline ? r.abort('internetdisconnected') : r.continue()));
+    await page.getByText('《服务协议》').click();
+    await page.getByText('网络不可用').waitFor();
+    await expect(page.locator('[data-route="pages/login/agree"]').count()).resolves.toBe(0);
+    offline = false;
+    await page.getByText('《服务协议》').click();
+    await page.locator('[data-route="pages/login/agree"]').getByRole('heading', { name: 'Tovimo服务协议' }).waitFor();
+    await ctx.close();
+  });
+
+  it('a start-up link on a fresh profile waits for the consent, and leaves the address once followed', async () => {
+    const ctx = await phone(env.browser);
+    const page = await ctx.newPage();
+    await page.goto(`${env.service.url}/?link=tovimo://pages/login/login`);
+    await page.getByText('服务协议和隐私政策').waitFor();
+    // nothing opens above the unanswered dialog
+    await page.waitForTimeout(300);
+    await expect(page.locator('[data-route="pages/login/login"]').count()).resolves.toBe(0);
+    expect(page.url()).toContain('link=');
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    const login = page.locator('[data-route="pages/login/login"]');
+    await login.waitFor();
+    expect(page.url()).toBe(env.service.url + '/');
+
+    await page.getByPlaceholder('请输入手机号码').fill('13800000001');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByRole('button', { name: /^\d+ s$/ }).waitFor();
+    await page.getByPlaceholder('短信验证码').fill(SMS_CODE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('登录成功').waitFor();
+    await page.locator('[data-route="pages/tabBar/home"]').waitFor();
+    await login.waitFor({ state: 'detached' });
+    // a reload after logging in starts the app, not the login screen again
+    await page.reload();
+    await page.getByRole('button', { name: /跳过 \ds/ }).waitFor();
+    await expect(page.locator('[data-route="pages/login/login"]').count()).resolves.toBe(0);
+    await ctx.close();
+  });
+
+  it('a second tap on "登录" while the first is on its way sends nothing', async () => {
+    const ctx = await phone(env.browser);
+    const page = await ctx.newPage();
+    await agreeAndGoHome(page, env.service.url);
+    let logins = 0;
+    await page.route(/\/api\/login$/, async (r) => {
+      logins++;
+      // a slow network: the reply is still on its way at the second tap
+      await new Promise((done) => setTimeout(done, 400));
+      await r.continue();
+    });
+    await loginInApp(page, env.service.url, '13800000002', SMS_CODE);
+    // taps at the button's end, beside the overlay in the middle of the screen
+    const button = page.getByRole('button', { name: '登录', exact: true });
+    await button.click({ position: { x: 12, y: 12 } });
+    await page.getByText('登录成功').waitFor();
+    await button.click({ position: { x: 12, y: 12 } });
+    await page.locator('[data-route="pages/tabBar/home"]').waitFor();
+    expect(logins).toBe(1);
+    await expect(page.getByText('验证码错误或已失效').count()).resolves.toBe(0);
     await ctx.close();
   });
 });

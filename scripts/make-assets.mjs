@@ -115,9 +115,9 @@ function buildCss(glyphs) {
   return [
     '@font-face {',
     '  font-family: "iconfont";',
-    "  src: url('./iconfont.woff2') format('woff2'),",
-    "    url('./iconfont.woff') format('woff'),",
-    "    url('./iconfont.ttf') format('truetype');",
+    // woff2 alone: every browser the app runs in reads it, and the build inlines the
+    // stylesheet's fonts, so each further format would ride the first screen's CSS.
+    "  src: url('./iconfont.woff2') format('woff2');",
     // Private-use code points have no sensible fallback glyph, so wait for the font.
     '  font-display: block;',
     '}',

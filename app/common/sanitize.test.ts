@@ -17,6 +17,27 @@ describe('sanitizeHtml', () => {
     ['<style>body{display:none}</style><p>c</p>', '<p>c</p>'],
   ])('%s', (dirty, clean) => expect(sanitizeHtml(dirty)).toBe(clean));
 
+  describe('relative addresses belong to the service host', () => {
+    const host = 'https://svc.test';
+    it.each([
+      ['<img src="/static/img/a.png">', '<img src="https://svc.test/static/img/a.png">'],
+      ['<img src="uploads/b.png">', '<img src="https://svc.test/uploads/b.png">'],
+      ['<img src="//cdn.test/c.png">', '<img src="https://cdn.test/c.png">'],
+      [
+        '<a href="/h5/#/?id=3">x</a>',
+        '<a href="https://svc.test/h5/#/?id=3" target="_blank" rel="noopener noreferrer">x</a>',
+      ],
+      ['<img src="https://x.test/a.png">', '<img src="https://x.test/a.png">'],
+      // other schemes stay refused, also in any case or with blanks in front
+      ['<img src=" JavaScript:alert(1)">', '<img>'],
+      ['<a href="data:text/html,x">x</a>', '<a>x</a>'],
+    ])('%s', (dirty, clean) => expect(sanitizeHtml(dirty, host)).toBe(clean));
+
+    it('takes the host without its trailing slash', () => {
+      expect(sanitizeHtml('<img src="/a.png">', 'https://other.test/')).toBe('<img src="https://other.test/a.png">');
+    });
+  });
+
   it('opens web links beside the app', () => {
     expect(sanitizeHtml('<a href="https://x.test/a">x</a>')).toBe(
       '<a href="https://x.test/a" target="_blank" rel="noopener noreferrer">x</a>',

@@ -24,7 +24,11 @@ describe('user record', () => {
     ['1', '女', 1],
     [2, '请选择您的性别', ''],
     [null, '请选择您的性别', ''],
-    ['', '请选择您的性别', ''],
+    [undefined, '请选择您的性别', ''],
+    // an empty text counts as 0 in this record, as it does for examine_status
+    ['', '男', 0],
+    [' ', '男', 0],
+    ['x', '请选择您的性别', ''],
   ])('sex %j shows %s and is sent back as %j', (sex, text, value) => {
     expect(sexText(sex)).toBe(text);
     expect(sexValue(sex)).toBe(value);
@@ -43,6 +47,7 @@ describe('user record', () => {
     [undefined, '未认证'],
     ['0', '审核中'],
     [0, '审核中'],
+    ['', '审核中'],
     [1, '已认证'],
     ['1', '已认证'],
     [2, '未认证'],

@@ -17,9 +17,12 @@ export function avatarOf(photo: string | null | undefined): string {
   return photo == null ? DEFAULT_AVATAR : photo;
 }
 
-/** The value sent back: 0 or 1, or '' when the user never chose one. */
+/**
+ * The value sent back: 0 or 1, or '' when the user never chose one. Like every comparison
+ * of this record with 0 and 1, an empty text counts as 0, so what is sent is what was shown.
+ */
 export function sexValue(sex: unknown): 0 | 1 | '' {
-  if (sex == null || sex === '') return '';
+  if (sex == null) return '';
   if (same(sex, 0)) return 0;
   if (same(sex, 1)) return 1;
   return '';
@@ -37,7 +40,7 @@ export function regionText(u: Pick<UserInfo, 'province' | 'city' | 'county'>): s
   return parts.every((p) => p === '') ? '请选择地区' : parts.join(' ');
 }
 
-/** Real-name state: 1 verified, 0 under review, anything else (null included) not verified. */
+/** Real-name state: 1 verified, 0 under review (an empty text too), anything else (null included) not verified. */
 export function examineText(status: unknown): string {
   // num(null) is NaN, so null falls through to "not verified".
   if (num(status) === 1) return '已认证';

@@ -1,5 +1,8 @@
 import type { EventHandler } from './types';
 
+/** The launch screen's consent was given (payload none): a start-up link may now be followed. */
+export const EVENT_PRIVACY_AGREED = 'privacyAgreed';
+
 /**
  * App-wide publish/subscribe. Handlers run at once, in order of subscription.
  * Screens subscribe through their own scope so that subscriptions end with them.

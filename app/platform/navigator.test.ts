@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createServices } from '../services';
 import { createTestApp } from '../test-support/fakePlatform';
 import type { PageFactory, Query } from './page';
 import { parseUrl } from './navigator';
@@ -128,7 +129,7 @@ describe('navigator', () => {
     expect(t.nav.routes()).toEqual(['pages/tabBar/home', 'pages/login/login']);
   });
 
-  it('the back key: a screen may take it over; a quit screen leaves the app', async () => {
+  it('the back key: a screen may take it over; a quit screen leaves the app on a second press', async () => {
     const log: string[] = [];
     const t = createTestApp({
       'pages/tabBar/home': logging(log, 'home', { back: true }),
@@ -140,11 +141,76 @@ describe('navigator', () => {
     await t.nav.backKey();
     expect(t.nav.routes()).toEqual(['pages/home/ad']);
     await t.nav.backKey();
+    await t.nav.backKey();
     expect(t.platform.quits.count).toBe(1);
     await t.nav.relaunch('/pages/tabBar/home');
     await t.nav.backKey();
     expect(log.at(-1)).toBe('home:back');
     expect(t.platform.quits.count).toBe(1);
+  });
+
+  describe('the back key on a quit screen', () => {
+    it.each([
+      { gap: 0, quits: 1 },
+      { gap: 2000, quits: 1 },
+      { gap: 2001, quits: 0 },
+    ])('a second press $gap ms after the first: $quits quit', async ({ gap, quits }) => {
+      vi.useFakeTimers();
+      try {
+        const t = createTestApp();
+        await t.nav.relaunch('/pages/tabBar/chat');
+        await t.nav.backKey();
+        expect(t.platform.quits.count).toBe(0);
+        expect(t.platform.ui.lastToast()).toEqual({ title: '再按一次退出', icon: 'none', duration: 2000 });
+        vi.advanceTimersByTime(gap);
+        await t.nav.backKey();
+        expect(t.platform.quits.count).toBe(quits);
+        // a late second press counts as a first one again
+        expect(t.platform.ui.toasts()).toHaveLength(2 - quits);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
+  it('the back key on a lone screen that is not a quit screen leaves to the home tab', async () => {
+    const { t, log } = app();
+    await t.nav.relaunch('/pages/login/login');
+    expect(t.nav.canLeave(t.nav.top.value!)).toBe(true);
+    log.length = 0;
+    await t.nav.backKey();
+    expect(t.nav.routes()).toEqual(['pages/tabBar/home']);
+    expect(log).toEqual(['login:unload', 'home:load', 'home:show']);
+    expect(t.platform.quits.count).toBe(0);
+    expect(t.nav.canLeave(t.nav.top.value!)).toBe(false);
+  });
+
+  it('a screen whose code fails to load says so, opens nothing, and the next open tries again', async () => {
+    let fails = 1;
+    const opened: string[] = [];
+    const t = createTestApp();
+    // a fresh test app whose loader fails the first time, as a lost connection would
+    const services = createServices(t.platform, {
+      host: 'https://svc.test',
+      load: (route) => {
+        if (route === 'pages/my/setUp' && fails-- > 0)
+          return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+        return { factory: () => ({ state: {}, onLoad: () => void opened.push(route) }) };
+      },
+    });
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      await services.nav.relaunch('/pages/tabBar/home');
+      expect(await services.nav.push('/pages/my/setUp')).toBe(false);
+    } finally {
+      console.warn = warn;
+    }
+    expect(services.nav.routes()).toEqual(['pages/tabBar/home']);
+    expect(t.platform.ui.lastToast()).toEqual({ title: '网络不可用', icon: 'none', duration: 2000 });
+    expect(await services.nav.push('/pages/my/setUp')).toBe(true);
+    expect(services.nav.routes()).toEqual(['pages/tabBar/home', 'pages/my/setUp']);
+    expect(opened).toEqual(['pages/tabBar/home', 'pages/my/setUp']);
   });
 
   it("a screen's timers and subscriptions end with it", async () => {

@@ -39,7 +39,18 @@ export interface NavigatorDeps {
     nav: NavApi,
   ): { ctx: PageContext; dispose(): void };
   quit(): void;
+  /** where the back key leads from a lone screen that is not a quit screen */
+  homeRoute?: string;
+  /** a short text for the user: the second press that quits, a screen that could not load */
+  toast?(text: string): void;
+  /** ms clock for the double press that quits */
+  now?(): number;
 }
+
+/** A quit screen ends the app on a second back press within this many ms of the first. */
+export const QUIT_WINDOW_MS = 2000;
+export const QUIT_HINT = '再按一次退出';
+export const LOAD_FAILED_TEXT = '网络不可用';
 
 /** "/pages/a/b?x=1&y=2" → route and texts; values are never percent-decoded. */
 export function parseUrl(url: string): { route: string; query: Query } {
@@ -131,6 +142,7 @@ export class Navigator {
 
   private chain: Promise<unknown> = Promise.resolve();
   private nextId = 1;
+  private quitPressAt = -Infinity;
   readonly api: NavApi;
 
   constructor(private readonly deps: NavigatorDeps) {
@@ -243,15 +255,31 @@ export class Navigator {
       if (!top) return;
       if (safeCall(top.vm.onBackPress, top.vm, { from: 'backbutton' }) === true) return;
       if (top.spec.quit) {
-        this.deps.quit();
+        // One stray press must not end the app: the second within the window does.
+        const now = this.deps.now?.() ?? Date.now();
+        if (now - this.quitPressAt <= QUIT_WINDOW_MS) {
+          this.quitPressAt = -Infinity;
+          this.deps.quit();
+        } else {
+          this.quitPressAt = now;
+          this.deps.toast?.(QUIT_HINT);
+        }
         return;
       }
       if (this.stack.length > 1) {
         this.unload(top);
         const next = this.top.value;
         if (next) this.show(next);
+      } else if (this.deps.homeRoute) {
+        // A lone screen (after a relaunch) has nothing below it: leave to the home tab.
+        await this.toTab(this.deps.homeRoute);
       }
     });
+  }
+
+  /** The title bar's back arrow is drawn where the back key goes somewhere inside the app. */
+  canLeave(e: StackEntry): boolean {
+    return this.stack.length > 1 || (!e.spec.quit && !!this.deps.homeRoute);
   }
 
   /** The app ends: every screen closes, and with it its timers. */
@@ -288,7 +316,9 @@ export class Navigator {
     try {
       loaded = await this.deps.load(route);
     } catch (e) {
-      reportAsyncError(e);
+      // Offline, or a deploy in between: say so; nothing is kept, so the next open tries again.
+      console.warn(`could not load ${route}`, e);
+      this.deps.toast?.(LOAD_FAILED_TEXT);
       return null;
     }
     return { route, query, spec, loaded };

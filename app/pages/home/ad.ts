@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Advertisement } from '../../../protocol/api';
 import { KEY_AD_LIST, KEY_XY_TEXT } from '../../common/storage';
 import { HOME_ROUTE } from '../../pages';
+import { EVENT_PRIVACY_AGREED } from '../../platform/events';
 import { definePage } from '../../platform/page';
 import type { TimerId } from '../../platform/types';
 
@@ -32,6 +33,8 @@ export default definePage((ctx) => {
     state.goHomeBnt = true;
     state.xieyi = false;
     ctx.runtime.privacy.agree();
+    // A start-up link waits for this.
+    ctx.events.emit(EVENT_PRIVACY_AGREED);
     stopCountdown();
     state.safety.interval = ctx.timers.setInterval(() => {
       const was = state.safety.time;

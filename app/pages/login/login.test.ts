@@ -113,6 +113,52 @@ describe('login screen', () => {
     expect(t.nav.stack).toHaveLength(1);
   });
 
+  describe('one login per tap', () => {
+    const logins = () => t.platform.fakeHttp.sent.filter((r) => r.path === '/api/login');
+    beforeEach(() => Object.assign(vm.state.mobile, { phone: '13800000001', code: '123456' }));
+
+    it('sends nothing more while the login is on its way, nor after its success', async () => {
+      const first = vm.formSubmit();
+      void vm.formSubmit();
+      await first;
+      // a quick tap after a fast reply must not send the used code either
+      await vm.formSubmit();
+      await vi.advanceTimersByTimeAsync(1000);
+      await vm.formSubmit();
+      expect(logins()).toHaveLength(1);
+      expect(toasts()).toEqual(['登录成功']);
+    });
+
+    it.each([
+      ['a refusal', { StatusCode: 40000, message: '验证码错误或已失效' }],
+      ['no reply', 'none'],
+    ])('after %s the next tap sends again', async (_, reply) => {
+      t.platform.fakeHttp.routes['/api/login'] = reply;
+      void vm.formSubmit();
+      void vm.formSubmit();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logins()).toHaveLength(1);
+      t.platform.fakeHttp.routes['/api/login'] = ok({ data: 'new-token' });
+      await vm.formSubmit();
+      expect(logins()).toHaveLength(2);
+      expect(t.platform.storage.get('token')).toBe('new-token');
+    });
+  });
+
+  it('the relaunch at home happens also when the screen was left in those two seconds', async () => {
+    Object.assign(vm.state.mobile, { phone: '13800000001', code: '123456' });
+    await vm.formSubmit();
+    await t.nav.push('/pages/login/register');
+    await t.nav.back();
+    await t.nav.back();
+    expect(t.nav.routes()).toEqual(['pages/tabBar/home']);
+    await t.nav.push('/pages/my/setUp');
+    await vi.advanceTimersByTimeAsync(2000);
+    await t.settle();
+    expect(t.nav.routes()).toEqual(['pages/tabBar/home']);
+    expect(t.nav.tabs.size).toBe(1);
+  });
+
   it('a refused login shows the service message in place of the overlay and keeps the form', async () => {
     t.platform.fakeHttp.routes['/api/login'] = { StatusCode: 40000, message: '验证码错误或已失效' };
     Object.assign(vm.state.mobile, { phone: '13800000001', code: '000000' });

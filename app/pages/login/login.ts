@@ -15,6 +15,7 @@ export default definePage((ctx) => {
     phoneReg,
   });
   const countdown = codeCountdown(state.safety, ctx.timers);
+  let submitting = false;
 
   /** The number checks shared by both buttons; false when a toast was shown. */
   function phoneOk(phone: string): boolean {
@@ -53,19 +54,28 @@ export default definePage((ctx) => {
     },
 
     async formSubmit() {
+      // A code is good for one login: from the first tap until the login has failed or the
+      // relaunch has happened, further taps would only spend a try with the used code.
+      if (submitting) return;
       const { phone, code } = state.mobile;
       if (!phoneOk(phone)) return;
       if (code === '') {
         ctx.ui.toast({ title: '输入验证码', icon: 'none', duration: 2000 });
         return;
       }
+      submitting = true;
       ctx.ui.showLoading({ title: '登陆中..', mask: false });
-      const res = await ctx.request<{ data: string }>('加载中', '/api/login', { phone, code, appid: state.appid });
+      const res = await ctx.attempt<{ data: string }>('加载中', '/api/login', { phone, code, appid: state.appid });
+      if (res === null) {
+        submitting = false;
+        return;
+      }
       ctx.storage.set(KEY_TOKEN, res.data.data);
       void ctx.chat.initWs();
       ctx.ui.hideLoading();
       ctx.ui.toast({ title: '登录成功', icon: 'success', duration: 2000 });
-      ctx.timers.setTimeout(() => void ctx.nav.relaunch('/' + HOME_ROUTE), 2000);
+      // The relaunch is the reply's effect on navigation: it happens even if the screen was left meanwhile.
+      ctx.appTimers.setTimeout(() => void ctx.nav.relaunch('/' + HOME_ROUTE), 2000);
     },
 
     register() {

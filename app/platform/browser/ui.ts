@@ -3,12 +3,40 @@ import type { Ui } from '../types';
 
 // Feedback controls load after the first screen has drawn (see preloadUi), keeping them
 // off its critical path. Calls chain on one promise, so their order is kept.
-let feedback: Promise<typeof import('./lazyUi')> | null = null;
-const controls = () => (feedback ??= import('./lazyUi'));
+type Controls = typeof import('./lazyUi');
+let feedback: Promise<Controls> | null = null;
+
+// A failed load is not kept (the next call tries again); meanwhile a plain text box tells
+// what the toast would have, so "网络不可用" still reaches the user.
+function controls(): Promise<Controls> {
+  return (feedback ??= import('./lazyUi').catch((e: unknown) => {
+    feedback = null;
+    throw e;
+  }));
+}
+
+let plainTimer: number | undefined;
+function plainToast(text: string, ms: number): void {
+  let box = document.getElementById('plain-toast');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'plain-toast';
+    box.setAttribute('role', 'status');
+    box.style.cssText =
+      'position:fixed;left:50%;bottom:calc(20% + env(safe-area-inset-bottom));transform:translateX(-50%);' +
+      'z-index:3000;max-width:70%;padding:8px 12px;border-radius:8px;background:rgba(0,0,0,.7);color:#fff;' +
+      'font-size:14px;line-height:20px;text-align:center;word-break:break-all';
+    document.body.appendChild(box);
+  }
+  box.textContent = text;
+  box.hidden = false;
+  window.clearTimeout(plainTimer);
+  plainTimer = window.setTimeout(() => box.remove(), ms);
+}
 
 /** Fetch the feedback controls ahead of their first use. */
 export function preloadUi(): void {
-  void controls();
+  controls().catch(() => {});
 }
 
 /** Action sheets are drawn by the shell from this state. */
@@ -24,22 +52,37 @@ export function browserUi(): Ui {
   return {
     toast({ title, icon, duration }) {
       loadingUp = false;
-      // One shared toast instance: this replaces a loading overlay that is up.
-      void controls().then((m) =>
-        m.showToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration: duration ?? 2000 }),
+      const ms = duration ?? 2000;
+      // One shared toast instance: this replaces a loading overlay that is up. Text-only
+      // toasts sit low, as on a phone, clear of the forms and buttons in the middle.
+      controls().then(
+        (m) =>
+          icon === 'success'
+            ? m.showToast({ message: title, type: 'success', duration: ms })
+            : m.showToast({ message: title, type: 'text', position: 'bottom', duration: ms }),
+        () => plainToast(title, ms),
       );
     },
     showLoading({ title, mask }) {
       loadingUp = true;
-      void controls().then((m) => m.showLoadingToast({ message: title, forbidClick: !!mask, duration: 0 }));
+      controls().then(
+        (m) => m.showLoadingToast({ message: title, forbidClick: !!mask, duration: 0 }),
+        () => {},
+      );
     },
     hideLoading() {
       if (!loadingUp) return;
       loadingUp = false;
-      void controls().then((m) => m.closeToast());
+      controls().then(
+        (m) => m.closeToast(),
+        () => {},
+      );
     },
     notice(text) {
-      void controls().then((m) => m.showNotify({ type: 'primary', message: text, duration: 2000 }));
+      controls().then(
+        (m) => m.showNotify({ type: 'primary', message: text, duration: 2000 }),
+        () => plainToast(text, 2000),
+      );
     },
     async modal({ title, content, showCancel = true, confirmText, cancelText }) {
       const options = {
@@ -49,7 +92,13 @@ export function browserUi(): Ui {
         cancelButtonText: cancelText ?? '取消',
         confirmButtonColor: '#0ABF65',
       };
-      const m = await controls();
+      let m: Controls;
+      try {
+        m = await controls();
+      } catch {
+        plainToast(title, 2000);
+        return { confirm: false };
+      }
       try {
         if (showCancel) await m.showConfirmDialog(options);
         else await m.showDialog(options);
