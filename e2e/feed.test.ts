@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { apiLogin, PHONE_VIEWPORT, useServiceAndBrowser } from './support';
+
+const env = useServiceAndBrowser();
+
+// 武侯区 of the demo data, as a phone's GPS (WGS-84) reports it.
+const WUHOU_WGS84 = { latitude: 30.6448, longitude: 104.0407 };
+const HOME = '[data-route="pages/tabBar/home"]';
+
+interface FeedRecord {
+  id: number;
+  sur_amount: number;
+  fabulous: number;
+  fabulous_status: number;
+  user_id: number;
+}
+
+async function apiFeed(token: string, fields: Record<string, string>): Promise<FeedRecord[]> {
+  const res = await fetch(env.service.url + '/api/dynamicAll', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `UUID ${token}` },
+    body: new URLSearchParams({ position_type: '1', page: '1', ...fields }).toString(),
+  });
+  return ((await res.json()) as { data: { data: FeedRecord[] } }).data.data;
+}
+
+/** A phone already past the consent, logged in with `token` when given, at `position` when granted. */
+async function phoneAt(position: typeof WUHOU_WGS84 | null, token = ''): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await env.browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+  });
+  await ctx.addInitScript((t: string) => {
+    localStorage.setItem('tovimo.privacy', 'agreed');
+    if (t) localStorage.setItem('tovimo:token', JSON.stringify(t));
+  }, token);
+  const page = await ctx.newPage();
+  await page.goto(env.service.url);
+  await page.getByRole('button', { name: /跳过 \ds/ }).click();
+  await page.locator(HOME).waitFor();
+  return { ctx, page };
+}
+
+const cards = (page: Page) => page.locator(`${HOME} article.card`);
+const ids = (page: Page) => cards(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
+
+/** Scrolls the feed until the card is drawn (the list is virtualized). */
+async function scrollToCard(page: Page, id: number) {
+  const card = page.locator(`${HOME} article.card[data-id="${id}"]`);
+  for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
+    await page.locator(`${HOME} .page-body`).evaluate(
+      (el) =>
+        new Promise<void>((r) => {
+          el.scrollBy(0, 500);
+          requestAnimationFrame(() => requestAnimationFrame(() => r()));
+        }),
+    );
+  }
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+describe('home feed', () => {
+  it('shows the district of a granted position; a like and a forward that wins a red packet', async () => {
+    const token = await apiLogin(env.service.url, '13800000001');
+    const expected = await apiFeed(token, { city: '成都市', county: '武侯区' });
+    const { ctx, page } = await phoneAt(WUHOU_WGS84, token);
+    await cards(page).first().waitFor();
+    await expect.poll(() => page.locator(`${HOME} .tb-btn`).first().textContent()).toContain('武侯区');
+    expect((await ids(page)).slice(0, 3)).toEqual(expected.slice(0, 3).map((d) => d.id));
+
+    // Like the first card.
+    const first = cards(page).first();
+    const before = expected[0];
+    const likeBtn = first.locator('button.like');
+    await likeBtn.click();
+    await expect
+      .poll(() => likeBtn.textContent())
+      .toBe(String(before.fabulous_status ? before.fabulous - 1 : before.fabulous + 1));
+
+    // Forward a dynamic that still has red packets, through the sandbox share sheet.
+    const withPacket =
+      expected.find((d) => d.sur_amount > 0 && d.user_id !== expected[0].user_id) ??
+      expected.find((d) => d.sur_amount > 0);
+    expect(withPacket).toBeDefined();
+    const card = await scrollToCard(page, withPacket!.id);
+    await card.getByRole('button', { name: '红包' }).click();
+    await page.getByText('当前红包剩余').waitFor();
+    await page.getByRole('button', { name: '立即分享' }).click();
+    await page.getByRole('button', { name: /微信朋友圈/ }).click();
+    const sheet = page.getByRole('dialog', { name: '模拟分享' });
+    await sheet.getByText('分享到：微信朋友圈').waitFor();
+    await sheet.getByRole('button', { name: '分享成功' }).click();
+    await page.getByText('恭喜您！分享成功').waitFor();
+    await page.getByText('已存入钱包，可用于提现').waitFor();
+    await page.getByRole('button', { name: '关闭红包' }).click();
+    await page.getByText('恭喜您！分享成功').waitFor({ state: 'detached' });
+    await ctx.close();
+  });
+
+  it('sorts by distance and filters by a circle', async () => {
+    const token = await apiLogin(env.service.url, '13800000002');
+    const { ctx, page } = await phoneAt(WUHOU_WGS84, token);
+    await cards(page).first().waitFor();
+
+    const asked = (want: (q: URLSearchParams) => boolean) =>
+      page.waitForRequest((r) => r.url().endsWith('/api/dynamicAll') && want(new URLSearchParams(r.postData() ?? '')));
+
+    await page.getByRole('button', { name: 'paixu' }).click();
+    await page.getByText('请选择动态的排序方式').waitFor();
+    const byDistance = asked((q) => q.get('position_type') === '2');
+    await page.getByRole('button', { name: '距离排序' }).click();
+    await byDistance;
+    await cards(page).first().waitFor();
+
+    await page.getByRole('button', { name: '圈子' }).click();
+    const panel = page.getByRole('dialog', { name: '圈子' });
+    await panel.getByText('我的的圈子').waitFor();
+    await panel.getByText('推荐圈子').waitFor();
+    const chip = panel.locator('.chips').first().locator('button.chip').nth(1);
+    const name = (await chip.textContent())!.trim();
+    const filtered = asked(
+      (q) => q.get('cate_id') !== '' && q.get('cate_id') !== '0' && q.get('position_type') === '2',
+    );
+    await chip.click();
+    const q = new URLSearchParams((await filtered).postData() ?? '');
+    await panel.waitFor({ state: 'detached' });
+    expect(await page.locator(`${HOME} .tab.on`).count()).toBe(0);
+
+    // The same circle from the tab strip: a tab tap also loads it.
+    const again = asked((x) => x.get('cate_id') === q.get('cate_id'));
+    await page.locator(`${HOME} .tab`, { hasText: name }).click();
+    await again;
+    await ctx.close();
+  });
+
+  it('without the location permission the feed is the whole country', async () => {
+    const { ctx, page } = await phoneAt(null);
+    await expect.poll(() => page.locator(`${HOME} .tb-btn`).first().textContent()).toContain('中国');
+    await cards(page).first().waitFor();
+    await ctx.close();
+  });
+});
