@@ -1,0 +1,44 @@
+import { reactive } from 'vue';
+import { pagedList, pagedState, type PageReply } from '../../common/pagedList';
+import { definePage } from '../../platform/page';
+
+export interface FollowRecord {
+  for_user_id: number | string;
+  user_img: string | null;
+  from_user_name: string;
+  follow_status: number | string;
+}
+
+export const USER_CARD_ROUTE = '/pages/chat/userMore?id=';
+/** How long an unfollowed row stays, showing "关注", before it goes. */
+export const REMOVE_DELAY_MS = 1000;
+
+export default definePage((ctx) => {
+  const state = reactive(pagedState<FollowRecord>());
+  const list = pagedList(ctx, state, {
+    fetch: async (page) => (await ctx.request<PageReply<FollowRecord>>('加载中', '/api/myFollowAll', { page })).data,
+  });
+
+  return {
+    state,
+    getAlldynamic: () => list.load(),
+    onLoad: () => list.load(),
+    onPullDownRefresh: () => list.onPullDownRefresh(),
+    onReachBottom: () => list.onReachBottom(),
+
+    openUser(r: FollowRecord) {
+      void ctx.nav.push(USER_CARD_ROUTE + String(r.for_user_id));
+    },
+
+    async follow(r: FollowRecord) {
+      await ctx.request('加载中', '/api/cFollow', { for_user_id: r.for_user_id, type: r.follow_status });
+      r.follow_status = 0;
+      ctx.ui.toast({ title: '取消关注', icon: 'none', duration: 2000 });
+      ctx.timers.setTimeout(() => {
+        // by identity: rows may have moved in the meantime
+        const at = state.list.indexOf(r);
+        if (at >= 0) state.list.splice(at, 1);
+      }, REMOVE_DELAY_MS);
+    },
+  };
+});

@@ -1,0 +1,166 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUserId } from '../auth';
+import { originOf } from '../context';
+import type { Db } from '../db';
+import { ApiError, ok, parseId, readFields } from '../envelope';
+import { uploadUrl, videoCoverUrl } from '../uploads';
+import { photoUrl } from '../users';
+import { pageOf } from './paging';
+
+export const MSG_UNKNOWN_CIRCLE = '所选圈子不存在';
+
+/** The ids of a comma-joined list, each once, in the order sent; undefined when one is not an id. */
+export function idList(text: string | undefined): number[] | undefined {
+  const parts = (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  const ids: number[] = [];
+  for (const p of parts) {
+    const id = parseId(p);
+    if (id === undefined) return undefined;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+interface DynamicSide {
+  dynamic_id: number;
+  media_type: number | null;
+  content: string;
+  video: string | null;
+  picture: string | null;
+}
+
+/** The dynamic as a record row shows it: a picture for pictures and videos, its text otherwise. */
+function dynamicSide(origin: string, d: DynamicSide): { d_type: number | ''; d_content: string } {
+  if (d.media_type === 1 && d.picture) return { d_type: 1, d_content: uploadUrl(origin, d.picture) };
+  if (d.media_type === 2 && d.video) return { d_type: 2, d_content: videoCoverUrl(uploadUrl(origin, d.video)) };
+  return { d_type: '', d_content: d.content };
+}
+
+const DYNAMIC_COLUMNS = `d.id AS dynamic_id, d.media_type, d.content, d.video,
+  (SELECT p.name FROM dynamic_pictures p WHERE p.dynamic_id = d.id ORDER BY p.sort LIMIT 1) AS picture`;
+
+// Who acted, on which dynamic. "given": the caller acted; "received": others acted on the caller's dynamics.
+const LIKES = {
+  given: `FROM dynamic_likes l JOIN dynamics d ON d.id = l.dynamic_id AND d.deleted_at IS NULL
+          JOIN users actor ON actor.id = l.user_id JOIN users author ON author.id = d.user_id
+          WHERE l.user_id = @me`,
+  received: `FROM dynamic_likes l JOIN dynamics d ON d.id = l.dynamic_id AND d.deleted_at IS NULL
+          JOIN users actor ON actor.id = l.user_id JOIN users author ON author.id = d.user_id
+          WHERE d.user_id = @me AND l.user_id <> d.user_id`,
+};
+const COMMENTS = {
+  given: `FROM comments c JOIN dynamics d ON d.id = c.dynamic_id AND d.deleted_at IS NULL
+          JOIN users actor ON actor.id = c.user_id JOIN users author ON author.id = d.user_id
+          WHERE c.user_id = @me`,
+  received: `FROM comments c JOIN dynamics d ON d.id = c.dynamic_id AND d.deleted_at IS NULL
+          JOIN users actor ON actor.id = c.user_id JOIN users author ON author.id = d.user_id
+          WHERE c.user_id <> @me AND (d.user_id = @me OR c.reply_user_id = @me)`,
+};
+
+function count(db: Db, from: string, userId: number): number {
+  return (db.prepare(`SELECT COUNT(*) AS n ${from}`).get({ me: userId }) as { n: number }).n;
+}
+
+export async function recordRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+
+  // The circles are the home tabs.
+  app.post('/api/userlabelSet', async (req) => {
+    const userId = requireUserId(req);
+    const ids = idList(readFields(req).category);
+    if (ids === undefined) throw new ApiError(MSG_UNKNOWN_CIRCLE);
+    const known = db.prepare('SELECT 1 FROM categories WHERE id = ?');
+    if (ids.some((id) => !known.get(id))) throw new ApiError(MSG_UNKNOWN_CIRCLE);
+    db.transaction(() => {
+      db.prepare('DELETE FROM user_tabs WHERE user_id = ?').run(userId);
+      const insert = db.prepare('INSERT INTO user_tabs (user_id, category_id, sort) VALUES (?, ?, ?)');
+      ids.forEach((id, i) => insert.run(userId, id, i));
+    })();
+    return ok({}, '保存成功');
+  });
+
+  app.post('/api/userlabelGet', async (req) => {
+    const userId = requireUserId(req);
+    const category = db
+      .prepare(
+        `SELECT c.id, c.name FROM user_tabs t JOIN categories c ON c.id = t.category_id
+         WHERE t.user_id = ? ORDER BY t.sort, c.id`,
+      )
+      .all(userId);
+    return ok({ data: { category } });
+  });
+
+  app.post('/api/myTotalAll', async (req) => {
+    const userId = requireUserId(req);
+    const n = (sql: string) => (db.prepare(sql).get(userId) as { n: number }).n;
+    return ok({
+      data: {
+        dynamic: n('SELECT COUNT(*) AS n FROM dynamics WHERE user_id = ? AND deleted_at IS NULL'),
+        follow: n('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?'),
+        comment: count(db, COMMENTS.given, userId),
+        fabulous: count(db, LIKES.given, userId),
+      },
+    });
+  });
+
+  const sums = (family: { given: string; received: string }) => async (req: Parameters<typeof requireUserId>[0]) => {
+    const userId = requireUserId(req);
+    return ok({ data: { mySum: count(db, family.given, userId), forMySum: count(db, family.received, userId) } });
+  };
+  app.post('/api/myFabulousSum', sums(LIKES));
+  app.post('/api/myCommentSum', sums(COMMENTS));
+
+  const page = (from: string, order: string, extra: string) => async (req: Parameters<typeof requireUserId>[0]) => {
+    const userId = requireUserId(req);
+    const origin = originOf(req);
+    const { limit, offset } = pageOf(readFields(req).page);
+    const rows = db
+      .prepare(
+        `SELECT ${DYNAMIC_COLUMNS}, actor.photo AS actor_photo, author.name AS author_name ${extra}
+         ${from} ORDER BY ${order} DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ me: userId, limit, offset }) as (DynamicSide & {
+      actor_photo: string | null;
+      author_name: string;
+      text?: string;
+    })[];
+    return ok({
+      data: rows.map((r) => ({
+        dynamic_id: r.dynamic_id,
+        user_img: photoUrl(origin, r.actor_photo),
+        name: r.author_name,
+        ...(r.text !== undefined ? { content: r.text } : {}),
+        ...dynamicSide(origin, r),
+      })),
+      total: count(db, from, userId),
+    });
+  };
+  app.post('/api/myFabulousAll', page(LIKES.given, 'l.created_at DESC, l.rowid', ''));
+  app.post('/api/myFabulousFrom', page(LIKES.received, 'l.created_at DESC, l.rowid', ''));
+  app.post('/api/myCommentAll', page(COMMENTS.given, 'c.id', ', c.content AS text'));
+  app.post('/api/myCommentFrom', page(COMMENTS.received, 'c.id', ', c.content AS text'));
+
+  app.post('/api/myFollowAll', async (req) => {
+    const userId = requireUserId(req);
+    const origin = originOf(req);
+    const { limit, offset } = pageOf(readFields(req).page);
+    const rows = db
+      .prepare(
+        `SELECT u.id, u.photo, u.name FROM follows f JOIN users u ON u.id = f.followed_user_id
+         WHERE f.user_id = ? ORDER BY f.created_at DESC, f.rowid DESC LIMIT ? OFFSET ?`,
+      )
+      .all(userId, limit, offset) as { id: number; photo: string | null; name: string }[];
+    return ok({
+      data: rows.map((u) => ({
+        for_user_id: u.id,
+        user_img: photoUrl(origin, u.photo),
+        from_user_name: u.name,
+        follow_status: 1,
+      })),
+      total: (db.prepare('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?').get(userId) as { n: number }).n,
+    });
+  });
+}
