@@ -1,0 +1,69 @@
+// The order-then-pay sequence of every screen that takes a payment: create an order on the service,
+// fetch the provider's order information for it, start the platform payment, report its outcome.
+import type { PageContext } from '../platform/page';
+import type { PayProvider } from '../platform/types';
+import { same } from './values';
+
+/** One entry of `/api/payList`: 1 is WeChat Pay, 2 Alipay. */
+export interface PayKind {
+  id: number | string;
+  name: string;
+}
+
+/** Order kinds of `/api/order`. */
+export const ORDER_DYNAMIC = 1;
+export const ORDER_SHOP_BOND = 2;
+
+const LOADING = '加载中...';
+
+/** The provider that pays a kind: WeChat Pay for 1, Alipay for any other. */
+export function providerOf(payId: unknown): PayProvider {
+  return same(payId, 1) ? 'wxpay' : 'alipay';
+}
+
+/** Alipay takes the service's text as it comes; the other providers the JSON text of its object. */
+export function orderInfoText(payId: unknown, data: unknown): string {
+  if (same(payId, 2)) return typeof data === 'string' ? data : JSON.stringify(data);
+  return JSON.stringify(data);
+}
+
+export interface PaymentRun {
+  /** order kind: `ORDER_DYNAMIC` or `ORDER_SHOP_BOND` */
+  kind: number;
+  targetId: number | string;
+  payId: number | string;
+  payType: PayProvider;
+  /** show the loading overlay again before the pay call (the editor and the shop application do) */
+  overlayBeforePay: boolean;
+}
+
+/**
+ * Runs one payment; resolves true when the platform reports it paid, false when not. When the service
+ * refuses the order or the pay call, its message shows and the promise never settles, so the caller's
+ * screen keeps its state. Every run creates a new order.
+ */
+export async function paymentFlow(
+  ctx: Pick<PageContext, 'ui' | 'request' | 'payment'>,
+  run: PaymentRun,
+): Promise<boolean> {
+  ctx.ui.showLoading({ title: LOADING, mask: true });
+  const order = await ctx.request<{ sn: string }>(LOADING, '/api/order', {
+    id: run.targetId,
+    pay_type: run.payId,
+    type: run.kind,
+  });
+  ctx.ui.hideLoading();
+  if (run.overlayBeforePay) ctx.ui.showLoading({ title: LOADING, mask: true });
+  const pay = await ctx.request<{ data: unknown }>(LOADING, '/api/pay', {
+    dynamic_id: run.targetId,
+    pay_type: run.payId,
+    order_sn: order.data.sn,
+  });
+  const info = orderInfoText(run.payId, pay.data.data);
+  if (run.overlayBeforePay) ctx.ui.hideLoading();
+  try {
+    return await ctx.payment.requestPayment(run.payType, info);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,141 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { requireUserId } from '../auth';
+import { originOf } from '../context';
+import { ApiError, ok } from '../envelope';
+import { DYNAMIC_COLUMNS, FROM_DYNAMICS, toDynamics, type DynamicRow } from '../feed/records';
+import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
+import { createOrder, MSG_NO_DYNAMIC, orderInfo, PAY_KINDS, payableOrder } from '../release/orders';
+import { parsePublication, storePublication } from '../release/publish';
+import { uploadUrl } from '../uploads';
+import { sandboxRoutes } from './sandbox';
+
+export const MY_PAGE_SIZE = 10;
+export const SHOP_PAGE_SIZE = 10;
+export const MSG_BAD_STATUS = '操作类型有误';
+
+const Optional = Type.Optional;
+const SmallInt = (max: number) => Type.Integer({ minimum: 0, maximum: max });
+
+/** Publishing, payment orders, the user's own dynamics and shop goods; the payment sandbox. */
+export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, now } = app.ctx;
+  emptyBodyIsEmptyForm(app);
+  if (app.ctx.nodeEnv !== 'production') await app.register(sandboxRoutes);
+
+  app.post(
+    '/api/dynamicUp',
+    {
+      schema: {
+        body: Form({
+          cate_id: Optional(Text(20)),
+          type: Optional(Text(4)),
+          photo: Optional(Text(4000)),
+          video: Optional(Text(400)),
+          title: Optional(Text(2000)),
+          content: Optional(Text(20000)),
+          addr_show: Optional(Text(8)),
+          addr: Optional(Text(2000)),
+          address: Optional(Text(40000)),
+          shop_status: Optional(Text(4)),
+          total_money: Optional(Text(20)),
+          shop_id: Optional(Text(20)),
+        }),
+      },
+    },
+    async (req) => {
+      const userId = requireUserId(req);
+      const publication = parsePublication(db, userId, req.body);
+      const id = storePublication(db, userId, publication, now());
+      return publication.cents > 0
+        ? ok({ redirect: 1, Dynamic_id: id }, '请完成红包支付')
+        : ok({ redirect: 0, Dynamic_id: id }, '发布成功');
+    },
+  );
+
+  app.post('/api/payList', async (req) => {
+    requireUserId(req);
+    return ok({ data: PAY_KINDS });
+  });
+
+  app.post(
+    '/api/order',
+    { schema: { body: Form({ id: Id(), pay_type: SmallInt(99), type: SmallInt(99) }) } },
+    async (req) => {
+      const userId = requireUserId(req);
+      const { id, pay_type, type } = req.body;
+      const order = createOrder(db, now, { userId, kind: type, targetId: id, payType: pay_type });
+      return ok({ sn: order.sn });
+    },
+  );
+
+  app.post(
+    '/api/pay',
+    {
+      schema: {
+        body: Form({ dynamic_id: Id(), pay_type: SmallInt(99), order_sn: Type.String({ pattern: '^[0-9]{1,40}$' }) }),
+      },
+    },
+    async (req) => {
+      const userId = requireUserId(req);
+      const { dynamic_id, pay_type, order_sn } = req.body;
+      const order = payableOrder(db, { userId, sn: order_sn, targetId: dynamic_id, payType: pay_type });
+      return ok({ data: orderInfo(order) });
+    },
+  );
+
+  app.post('/api/myDynamic', { schema: { body: Form({ page: Page() }) } }, async (req) => {
+    const viewer = requireUserId(req);
+    const where = 'd.user_id = @viewer AND d.deleted_at IS NULL';
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM dynamics d WHERE ${where}`).get({ viewer }) as { n: number })
+      .n;
+    const rows = db
+      .prepare(
+        `SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE ${where}
+         ORDER BY d.created_at DESC, d.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ viewer, limit: MY_PAGE_SIZE, offset: (req.body.page - 1) * MY_PAGE_SIZE }) as DynamicRow[];
+    return ok({ data: toDynamics(db, rows, originOf(req)), total });
+  });
+
+  app.post(
+    '/api/dynamicStatusEdit',
+    { schema: { body: Form({ dynamic_id: Id(), type: SmallInt(9) }) } },
+    async (req) => {
+      const userId = requireUserId(req);
+      const { dynamic_id, type } = req.body;
+      if (type !== 0) throw new ApiError(MSG_BAD_STATUS);
+      const changed = db
+        .prepare('UPDATE dynamics SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+        .run(now(), dynamic_id, userId).changes;
+      if (changed === 0) throw new ApiError(MSG_NO_DYNAMIC);
+      return ok({}, '删除成功');
+    },
+  );
+
+  app.post('/api/myShopAll', { schema: { body: Form({ page: Page() }) } }, async (req) => {
+    const userId = requireUserId(req);
+    const origin = originOf(req);
+    const total = (
+      db.prepare('SELECT COUNT(*) AS n FROM shop_goods WHERE user_id = ? AND deleted_at IS NULL').get(userId) as {
+        n: number;
+      }
+    ).n;
+    const rows = db
+      .prepare(
+        `SELECT id, title, url, photo FROM shop_goods WHERE user_id = ? AND deleted_at IS NULL
+         ORDER BY id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(userId, SHOP_PAGE_SIZE, (req.body.page - 1) * SHOP_PAGE_SIZE) as {
+      id: number;
+      title: string;
+      url: string;
+      photo: string;
+    }[];
+    return ok({
+      data: rows.map((r) => ({ ...r, photo: r.photo ? uploadUrl(origin, r.photo) : '' })),
+      total,
+    });
+  });
+}
