@@ -1,0 +1,83 @@
+import { reactive } from 'vue';
+import type { PageReply } from '../../common/pagedList';
+import { definePage } from '../../platform/page';
+
+/** One of the user's online shops. */
+export interface ShopEntry {
+  id: number | string;
+  title: string;
+  url: string;
+  photo: string;
+  type_id?: number | string;
+  type_name?: string;
+}
+
+export const GOOD_MORE_ROUTE = '/pages/my/goodMore?id=';
+export const GOOD_ADD_ROUTE = '/pages/my/goodAdd';
+
+const isEmptyPage = (v: unknown) => v == null || v === '' || (Array.isArray(v) && v.length === 0);
+
+export default definePage((ctx) => {
+  const state = reactive({
+    goodList: [] as ShopEntry[],
+    page: 1,
+    noList: false,
+    delBox: false,
+    goodId: '' as number | string,
+    goodIndex: -1,
+  });
+
+  const getList = async () => {
+    const res = await ctx.request<PageReply<ShopEntry>>('加载中', '/api/myShopAll', { page: state.page });
+    const { data, total } = res.data;
+    if (isEmptyPage(data)) {
+      if (Number(total ?? 0) === 0) state.noList = true;
+      else ctx.ui.toast({ title: '没有更多了', icon: 'none', duration: 2000 });
+      return;
+    }
+    state.noList = false;
+    if (Array.isArray(data)) state.goodList.push(...data);
+  };
+
+  const reload = () => {
+    state.page = 1;
+    state.goodList.splice(0);
+    return getList();
+  };
+
+  return {
+    state,
+    onShow: reload,
+    onPullDownRefresh() {
+      ctx.stopPullDownRefresh();
+      return reload();
+    },
+    onReachBottom() {
+      state.page += 1;
+      return getList();
+    },
+
+    openGood(g: ShopEntry) {
+      void ctx.nav.push(GOOD_MORE_ROUTE + String(g.id));
+    },
+    addGood() {
+      void ctx.nav.push(GOOD_ADD_ROUTE);
+    },
+
+    askDelete(g: ShopEntry, index: number) {
+      state.goodId = g.id;
+      state.goodIndex = index;
+      state.delBox = true;
+    },
+    closeDelete() {
+      state.delBox = false;
+    },
+    async confirmDelete() {
+      state.delBox = false;
+      const index = state.goodIndex;
+      await ctx.request('加载中', '/api/myShopDel', { id: state.goodId });
+      state.goodList.splice(index, 1);
+      ctx.ui.toast({ title: '删除成功', icon: 'success', duration: 2000 });
+    },
+  };
+});
