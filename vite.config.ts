@@ -29,6 +29,23 @@ function copyStatic(): Plugin {
   };
 }
 
+// V8 compiles the whole entry eagerly instead of on first call, so the consent dialog draws
+// sooner. The hint counts only at the very top of the file, above Vite's own preload map.
+function compileHint(): Plugin {
+  return {
+    name: 'tovimo-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = `${outDir}/${chunk.fileName}`;
+        writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'));
+      }
+    },
+  };
+}
+
 // The service sends these precompressed files when the browser accepts them, so a slow
 // phone network carries gzip or brotli bytes without compressing on every request.
 function precompress(): Plugin {
@@ -59,7 +76,9 @@ function precompress(): Plugin {
 export default defineConfig({
   root: appDir,
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), copyStatic(), precompress()],
+  // Every component here and in Vant is written with setup(): the options API is dead weight.
+  define: { __VUE_OPTIONS_API__: 'false' },
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), compileHint(), copyStatic(), precompress()],
   build: {
     outDir,
     emptyOutDir: true,
@@ -73,6 +92,13 @@ export default defineConfig({
       '/api': service,
       '/uploads': service,
       '/promo': service,
+      '/geo': service,
+      '/h5': service,
+      '/sandbox': service,
+      '/update': service,
+      '/v3': service,
+      '/passport': service,
+      '/agent': service,
       '/chat': { target: service.replace(/^http/, 'ws'), ws: true },
     },
   },

@@ -1,12 +1,12 @@
 import * as config from './config';
 import { createRequests, type Requests } from './common/requests';
-import { LOGIN_ROUTE, TAB_COLORS, TABS, screens } from './pages';
+import { HOME_ROUTE, LOGIN_ROUTE, TAB_COLORS, TABS, screens } from './pages';
 import { createTabBar, titleBarControl, type TabBarState } from './platform/bars';
 import { EventHub, ScopedEvents } from './platform/events';
 import { Navigator, type LoadedScreen } from './platform/navigator';
-import type { PageContext } from './platform/page';
+import type { AttemptFn, PageContext } from './platform/page';
 import { ScopedTimers } from './platform/scopedTimers';
-import type { Platform } from './platform/types';
+import type { Platform, Ui } from './platform/types';
 import { createChatStore, type ChatStore } from './store';
 
 /** Everything that lives from app start to app end. */
@@ -31,15 +31,40 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
   // The navigator is created below; the service client only needs it once a reply arrives.
   let nav: Navigator | null = null;
 
-  const requests = createRequests({
+  const requestsDeps = {
     host: opts.host ?? config.serviceHost,
     http: platform.http,
     storage: platform.storage,
     ui: platform.ui,
-    relaunchLogin: () => void nav?.relaunch('/' + LOGIN_ROUTE),
+    // A lost login ends the chat session at once, not at the next heartbeat.
+    relaunchLogin: () => {
+      chat.WEBSOCKET_END();
+      void nav?.relaunch('/' + LOGIN_ROUTE);
+    },
     requestTimeout: config.REQUEST_TIMEOUT,
     uploadTimeout: config.UPLOAD_TIMEOUT,
-  });
+  };
+  const requests = createRequests(requestsDeps);
+
+  // The client shows exactly one toast for a reply that is not a success and none for a
+  // success, so a client of its own per call, whose toasts are watched, tells the failure.
+  const attempt: AttemptFn = (loadingText, path, fields = {}) =>
+    new Promise((resolve) => {
+      const toast: Ui['toast'] = (o) => {
+        platform.ui.toast(o);
+        resolve(null);
+      };
+      const ui = new Proxy(platform.ui, {
+        get(target, key) {
+          if (key === 'toast') return toast;
+          const v: unknown = Reflect.get(target, key);
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+      createRequests({ ...requestsDeps, ui })
+        .request(loadingText, path, fields, 'POST')
+        .then(resolve, () => resolve(null));
+    });
 
   const chat = createChatStore({
     socket: platform.socket,
@@ -57,6 +82,8 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
     screens,
     load: opts.load,
     quit: () => platform.runtime.quit(),
+    homeRoute: HOME_ROUTE,
+    toast: (title) => platform.ui.toast({ title, icon: 'none', duration: 2000 }),
     makeContext(entry, api) {
       const timers = new ScopedTimers(platform.timers);
       const scoped = new ScopedEvents(events);
@@ -64,11 +91,13 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
         route: entry.route,
         interfaceUrl: requests.interfaceUrl,
         request: requests.request,
+        attempt,
         uploadFile: requests.uploadFile,
         storage: platform.storage,
         nav: api,
         ui: platform.ui,
         timers,
+        appTimers: platform.timers,
         events: scoped,
         chat,
         title: titleBarControl(entry.bar),
@@ -76,6 +105,15 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
         device: platform.device,
         runtime: platform.runtime,
         push: platform.push,
+        location: platform.location,
+        media: platform.media,
+        wechat: platform.wechat,
+        oauth: platform.oauth,
+        links: platform.links,
+        update: platform.update,
+        orientation: platform.orientation,
+        picker: platform.picker,
+        payment: platform.payment,
         stopPullDownRefresh: () => {
           entry.view.refreshing = false;
         },

@@ -154,6 +154,32 @@ try {
   rows.push({ bench: 'first screen', measure: 'could not run', value: '', budget: '', ok: false });
 }
 
+console.log('\n== load: REST and chat on loopback');
+try {
+  const { formatLoad, loadRows, runLoad } = await import('./load.bench');
+  const r = await runLoad();
+  (results as Record<string, unknown>).load = r;
+  console.log(formatLoad(r));
+  loadRows(r).forEach((row, i) => rows.push({ bench: i === 0 ? 'load' : '', ...row }));
+} catch (e) {
+  failures.push(`load: ${(e as Error).stack ?? e}`);
+  rows.push({ bench: 'load', measure: 'could not run', value: '', budget: '', ok: false });
+}
+
+await (await import('./burst.bench')).burstSection(rows, failures, results as Record<string, unknown>);
+
+console.log('\n== home feed: first cards on Slow 4G, 1,000 cards scrolled at 4x CPU');
+try {
+  const { feedRows, formatFeed, runFeed } = await import('./feed.bench');
+  const r = await runFeed();
+  (results as Record<string, unknown>).feed = r;
+  console.log('\n' + formatFeed(r));
+  feedRows(r).forEach((row, i) => rows.push({ bench: i === 0 ? 'home feed' : '', ...row }));
+} catch (e) {
+  failures.push(`home feed: ${(e as Error).stack ?? e}`);
+  rows.push({ bench: 'home feed', measure: 'could not run', value: '', budget: '', ok: false });
+}
+
 const dir = join(here, 'results');
 mkdirSync(dir, { recursive: true });
 const file = join(dir, `bench-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);

@@ -1,59 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { agreeAndGoHome, apiLogin, loginInApp, phone, SMS_CODE, useServiceAndBrowser } from './support';
+import {
+  agreeAndGoHome,
+  apiLogin,
+  loginInApp,
+  phone,
+  SMS_CODE,
+  useServiceAndBrowser,
+  COUNT_SOCKETS,
+  sendChatText,
+  userIdOf,
+} from './support';
 
 const env = useServiceAndBrowser();
-
-/** Counts the page's WebSocket connections: how many are live now and at most. */
-const COUNT_SOCKETS = () => {
-  const Native = window.WebSocket;
-  const w = window as unknown as { __ws: { live: number; max: number; made: number } };
-  w.__ws = { live: 0, max: 0, made: 0 };
-  class Counted extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      w.__ws.made++;
-      w.__ws.live++;
-      w.__ws.max = Math.max(w.__ws.max, w.__ws.live);
-      this.addEventListener('close', () => w.__ws.live--);
-    }
-  }
-  window.WebSocket = Counted as unknown as typeof window.WebSocket;
-};
-
-async function sendFrom(token: string, toUserId: number, text: string): Promise<void> {
-  const ws = new WebSocket(env.service.url.replace('http', 'ws') + '/chat?token=' + token);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const confirmed = new Promise((resolve) => ws.once('message', resolve));
-  ws.send(
-    JSON.stringify({
-      type: 1,
-      data: {
-        post_messages: text,
-        to_user_id: String(toUserId),
-        messages_type_id: 1,
-        from_user_id: '0',
-        apply: '',
-        is_apply: '',
-      },
-    }),
-  );
-  await confirmed;
-  ws.close();
-}
-
-async function userIdOf(token: string): Promise<number> {
-  const res = await fetch(env.service.url + '/api/userinfoGet', {
-    method: 'POST',
-    headers: { authorization: `UUID ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  const body = (await res.json()) as { data: { data: { id: number } } };
-  return Number(body.data.data.id);
-}
 
 const badge = (page: Page) => page.getByRole('tab', { name: /聊聊/ }).getByTestId('tab-badge');
 
@@ -71,8 +30,11 @@ describe('login and chat', () => {
     await page.waitForFunction(() => (window as any).__ws.live === 1);
 
     const other = await apiLogin(env.service.url, '13800000002');
-    const me = await userIdOf(await page.evaluate(() => JSON.parse(localStorage.getItem('tovimo:token')!)));
-    await sendFrom(other, me, '你好');
+    const me = await userIdOf(
+      env.service.url,
+      await page.evaluate(() => JSON.parse(localStorage.getItem('tovimo:token')!)),
+    );
+    await sendChatText(env.service.url, other, me, '你好');
     await expect(badge(page).textContent({ timeout: 5000 })).resolves.toBe('1');
 
     await env.service.restart();
@@ -80,7 +42,7 @@ describe('login and chat', () => {
     await page.waitForFunction(() => (window as any).__ws.made >= 2 && (window as any).__ws.live === 1, null, {
       timeout: 15000,
     });
-    await sendFrom(other, me, '还在吗');
+    await sendChatText(env.service.url, other, me, '还在吗');
     await page.waitForFunction(() => document.querySelector('[data-testid="tab-badge"]')?.textContent === '2', null, {
       timeout: 5000,
     });

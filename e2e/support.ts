@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const SMS_CODE = '123456';
@@ -70,7 +71,9 @@ async function killChild(child: ChildProcess): Promise<void> {
 
 /** The real local service on a free port with a fresh store and the built app. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('The app is not built: run npm run build');
+  // the folder the service will serve (it reads STATIC_DIR the same way)
+  const built = resolve(root, (env.STATIC_DIR ?? process.env.STATIC_DIR ?? '').trim() || 'dist');
+  if (!existsSync(join(built, 'index.html'))) throw new Error(`The app is not built in ${built}: run npm run build`);
   const dataDir = mkdtempSync(join(tmpdir(), 'tovimo-e2e-'));
   let proc = spawnService(dataDir, '0', env);
   const url = await proc.url;
@@ -153,10 +156,82 @@ export function useServiceAndBrowser(): { readonly service: Service; readonly br
 /** Opens the login screen through a start-up link, asks for a code and submits it. */
 export async function loginInApp(page: Page, base: string, phoneNumber: string, code: string): Promise<void> {
   await page.goto(base + '/?link=tovimo://pages/login/login');
-  await page.getByPlaceholder('请输入手机号码').fill(phoneNumber);
+  // on a profile that has not agreed yet, the link waits for the consent
+  const agree = page.getByRole('button', { name: '同意', exact: true });
+  const number = page.getByPlaceholder('请输入手机号码');
+  await agree.or(number).first().waitFor();
+  if (await agree.isVisible()) await agree.click();
+  await number.fill(phoneNumber);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await page.getByText('发送成功').waitFor();
   await page.getByRole('button', { name: /^\d+ s$/ }).waitFor();
   await page.getByPlaceholder('短信验证码').fill(code);
   await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** A fresh phone profile whose device stands at the given place (WGS-84 degrees). */
+export async function phoneAt(browser: Browser, latitude: number, longitude: number): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    geolocation: { latitude, longitude },
+    permissions: ['geolocation'],
+  });
+}
+
+export type SocketCounts = { live: number; max: number; made: number; opened: number };
+
+/** An init script that counts the page's WebSocket connections: made, opened, live now and most live at once. */
+export const COUNT_SOCKETS = () => {
+  const Native = window.WebSocket;
+  const w = window as unknown as { __ws: SocketCounts };
+  w.__ws = { live: 0, max: 0, made: 0, opened: 0 };
+  class Counted extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      w.__ws.made++;
+      w.__ws.live++;
+      w.__ws.max = Math.max(w.__ws.max, w.__ws.live);
+      this.addEventListener('open', () => w.__ws.opened++);
+      this.addEventListener('close', () => w.__ws.live--);
+    }
+  }
+  window.WebSocket = Counted as unknown as typeof window.WebSocket;
+};
+
+/** Sends one text message as the token's user over a chat connection of its own, and waits for its confirmation. */
+export async function sendChatText(base: string, token: string, toUserId: number, text: string): Promise<void> {
+  const ws = new WebSocket(base.replace('http', 'ws') + '/chat?token=' + token);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const confirmed = new Promise((resolve) => ws.once('message', resolve));
+  ws.send(
+    JSON.stringify({
+      type: 1,
+      data: {
+        post_messages: text,
+        to_user_id: String(toUserId),
+        messages_type_id: 1,
+        from_user_id: '0',
+        apply: '',
+        is_apply: '',
+      },
+    }),
+  );
+  await confirmed;
+  ws.close();
+}
+
+/** The id of the token's user. */
+export async function userIdOf(base: string, token: string): Promise<number> {
+  const res = await fetch(base + '/api/userinfoGet', {
+    method: 'POST',
+    headers: { authorization: `UUID ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const body = (await res.json()) as { data: { data: { id: number } } };
+  return Number(body.data.data.id);
 }

@@ -5,6 +5,7 @@ import { formatTime, type Clock } from './time';
 import { seedAccountDemo } from './demo/account';
 import { seedChatListsDemo } from './demo/chatLists';
 import { seedFeedDemo } from './demo/feed';
+import { seedReleaseDemo } from './demo/release';
 import { storeOwnFile } from './uploads';
 
 export interface DemoUser {
@@ -149,6 +150,7 @@ export function seedDemo(db: Db, uploadsDir: string, now: Clock): boolean {
     seedFeedDemo(db, base);
     seedChatListsDemo(db, base);
     seedAccountDemo(db, base);
+    seedReleaseDemo(db, base);
 
     metaSet(db, 'demo_seeded', text);
   })();

@@ -3,6 +3,8 @@ import { accountSchema } from './schema/account';
 import { chatListsSchema } from './schema/chatLists';
 import { feedSchema } from './schema/feed';
 import { hardeningSchema } from './schema/hardening';
+import { releaseSchema } from './schema/release';
+import { walletSchema } from './schema/wallet';
 
 export interface Migration {
   version: number;
@@ -145,4 +147,6 @@ export const migrations: Migration[] = [
   feedSchema,
   chatListsSchema,
   accountSchema,
+  releaseSchema,
+  walletSchema,
 ];

@@ -298,6 +298,22 @@ export async function openPlace(
   ctx.location.openLocation(place);
 }
 
+/** The card's events bound to a list screen's actions, for `v-on` on every card of the list. */
+export function cardListeners(vm: DynamicActions) {
+  return {
+    like: vm.like,
+    follow: vm.follow,
+    receive: vm.receive,
+    jubao: vm.jubao,
+    playVideo: vm.playVideo,
+    lookImg: vm.lookImg,
+    lookLocation: vm.lookLocation,
+    openTaobao: vm.openTaobao,
+    openDetail: vm.openDetail,
+    openUser: vm.openUser,
+  };
+}
+
 export interface DynamicActionsOptions {
   variant: CardVariant;
   /** the record an index names; the list's element by default */

@@ -1,8 +1,21 @@
 import type { ChatStore } from '../store';
 import type { RequestFn, UploadFn } from '../common/requests';
+import type { ApiResponse } from '../../protocol/api';
 import type { TabBarControl, TitleBarControl } from './bars';
 import type { ScopedEvents } from './events';
 import type { Device, KeyValueStore, Push, Runtime, Timers, Ui } from './types';
+import type { Location, Media, SystemLinks, Wechat } from './types';
+import type { OAuth } from './types';
+import type { AppUpdate, ScreenOrientation } from './types';
+import type { MediaPicker } from './types';
+import type { Payment } from './types';
+
+/** A request whose failures end it too: for buttons that stay locked while a call is on its way. */
+export type AttemptFn = <T = any>(
+  loadingText: string,
+  path: string,
+  fields?: Record<string, unknown>,
+) => Promise<ApiResponse<T> | null>;
 
 /** Query parameters as texts, exactly as they stood in the route. */
 export type Query = Record<string, string>;
@@ -21,12 +34,16 @@ export interface PageContext {
   readonly route: string;
   interfaceUrl(): string;
   request: RequestFn;
+  /** Like request, but ends in null once the call has failed (the client has shown why) or got no reply. */
+  attempt: AttemptFn;
   uploadFile: UploadFn;
   storage: KeyValueStore;
   nav: NavApi;
   ui: Ui;
   /** stop with the screen */
   timers: Timers;
+  /** run on after the screen has closed: for a reply's effects on navigation */
+  appTimers: Timers;
   /** subscriptions end with the screen */
   events: ScopedEvents;
   chat: ChatStore;
@@ -35,6 +52,18 @@ export interface PageContext {
   device: Device;
   runtime: Runtime;
   push: Push;
+  location: Location;
+  media: Media;
+  wechat: Wechat;
+  oauth: OAuth;
+  /** opens http(s) addresses with the system */
+  links: SystemLinks;
+  update: AppUpdate;
+  orientation: ScreenOrientation;
+  /** pictures, videos and places for the chat and the editor */
+  picker: MediaPicker;
+  /** the payment providers */
+  payment: Payment;
   stopPullDownRefresh(): void;
   startPullDownRefresh(): void;
   pageScrollTo(scrollTop: number): void;

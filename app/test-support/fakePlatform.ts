@@ -14,6 +14,13 @@ import type {
 } from '../platform/types';
 import { createServices, type Services } from '../services';
 import { fakeSockets, type FakeSockets } from './fakeSocket';
+import { FakeLocation } from './fakeLocation';
+import { FakeMedia } from './fakeMedia';
+import { FakeLinks, FakeWechat } from './fakeShare';
+import { FakeOAuth } from './fakeOAuth';
+import { FakeOrientation, FakeUpdate } from './fakeUpdate';
+import { FakePicker } from './fakePicker';
+import { FakePayment } from './fakePayment';
 
 export const HOST = 'https://svc.test';
 
@@ -146,24 +153,65 @@ export class FakeUi implements Ui {
   }
 }
 
+/** Animation frames that run only when the test says so. */
+export class FakeFrames {
+  private readonly queue = new Map<number, () => void>();
+  private next = 1;
+
+  request = (fn: () => void): number => {
+    const id = this.next++;
+    this.queue.set(id, fn);
+    return id;
+  };
+  cancel = (id: number): void => void this.queue.delete(id);
+
+  /** how many callbacks wait for the next frame */
+  get pending(): number {
+    return this.queue.size;
+  }
+  /** Draws one frame: runs what was asked before it; what they ask for waits for the next. */
+  run(): void {
+    const due = [...this.queue.values()];
+    this.queue.clear();
+    for (const fn of due) fn();
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: MemoryStore;
   ui: FakeUi;
   fakeHttp: FakeHttp;
   sockets: FakeSockets;
   networkType: { value: string };
+  /** sets the network type and, coming from "none", fires the online event */
+  setNetwork(type: string): void;
+  frames: FakeFrames;
   consent: { value: 'unknown' | 'agreed' | 'declined' };
   launch: { arg: string };
   quits: { count: number };
+  location: FakeLocation;
+  media: FakeMedia;
+  wechat: FakeWechat;
+  oauth: FakeOAuth;
+  links: FakeLinks;
+  update: FakeUpdate;
+  orientation: FakeOrientation;
+  picker: FakePicker;
+  payment: FakePayment;
+  /** times the app's page in the system settings was opened */
+  appSettings: { count: number };
 }
 
 export function fakePlatform(): FakePlatform {
   const fakeHttp = new FakeHttp();
   const sockets = fakeSockets();
   const networkType = { value: 'wifi' };
+  const onlineHandlers: (() => void)[] = [];
+  const frames = new FakeFrames();
   const consent = { value: 'unknown' as 'unknown' | 'agreed' | 'declined' };
   const launch = { arg: '' };
   const quits = { count: 0 };
+  const appSettings = { count: 0 };
   return {
     storage: new MemoryStore(),
     ui: new FakeUi(),
@@ -172,19 +220,28 @@ export function fakePlatform(): FakePlatform {
     sockets,
     socket: sockets.factory,
     networkType,
-    network: { getType: async () => networkType.value },
+    network: { getType: async () => networkType.value, onOnline: (fn) => void onlineHandlers.push(fn) },
+    setNetwork(type) {
+      const was = networkType.value;
+      networkType.value = type;
+      if (was === 'none' && type !== 'none') for (const fn of [...onlineHandlers]) fn();
+    },
+    frames,
     // Global timers, so that vi.useFakeTimers() drives them.
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
       clearTimeout: (id) => clearTimeout(id as never),
       setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
       clearInterval: (id) => clearInterval(id as never),
+      requestFrame: frames.request,
+      cancelFrame: frames.cancel,
     },
     consent,
     launch,
     quits,
     runtime: {
       launchArgument: () => launch.arg,
+      clearLaunchArgument: () => void (launch.arg = ''),
       version: '1.0.40',
       versionCode: 100,
       privacy: {
@@ -193,9 +250,20 @@ export function fakePlatform(): FakePlatform {
         decline: () => void (consent.value = 'declined'),
       },
       quit: () => void quits.count++,
+      openAppSettings: () => void appSettings.count++,
     },
+    appSettings,
     device: { screenWidth: 412, windowHeight: 823, statusBarHeight: 24 },
     push: { clientId: () => 'test-client-id' },
+    location: new FakeLocation(),
+    media: new FakeMedia(),
+    wechat: new FakeWechat(),
+    oauth: new FakeOAuth(),
+    links: new FakeLinks(),
+    update: new FakeUpdate(),
+    orientation: new FakeOrientation(),
+    picker: new FakePicker(),
+    payment: new FakePayment(),
   };
 }
 
@@ -220,6 +288,7 @@ export function createTestApp(screens: Record<string, PageFactory> = {}, platfor
     nav: services.nav.api,
     isKnown: (url) => services.nav.isKnown(url),
     chat: services.chat,
+    events: services.events,
   });
   const settle = async () => {
     for (let i = 0; i < 5; i++) {

@@ -1,21 +1,4 @@
-import type {
-  AppUpdate,
-  Download,
-  LocalFile,
-  PickedPicture,
-  PicturePicker,
-  ScreenOrientation,
-} from '../platform/types';
-
-/** Answers each choose() with the next scripted pick ([] = cancelled). */
-export class FakePictures implements PicturePicker {
-  readonly asked: number[] = [];
-  answers: PickedPicture[][] = [];
-  choose(count: number): Promise<PickedPicture[]> {
-    this.asked.push(count);
-    return Promise.resolve(this.answers.shift() ?? []);
-  }
-}
+import type { AppUpdate, Download, LocalFile, ScreenOrientation } from '../platform/types';
 
 /** A scripted update path; every call is logged in order. */
 export class FakeUpdate implements AppUpdate {

@@ -92,7 +92,7 @@ describe('profile editor', () => {
 
   it('the avatar: shown at once, saved only after the upload; until then showing does not reload', async () => {
     await openEditor();
-    t.platform.pictures.answers.push([{ file: 'local.jpg', path: 'blob:local' }]);
+    t.platform.picker.images.push(['blob:local']);
     t.platform.fakeHttp.uploadReply = 'hang';
     void vm.uploadImg();
     await t.settle();
@@ -108,7 +108,7 @@ describe('profile editor', () => {
 
   it('a finished upload sets the avatar to the stored name and lets showing reload again', async () => {
     await openEditor();
-    t.platform.pictures.answers.push([{ file: 'local.jpg', path: 'blob:local' }]);
+    t.platform.picker.images.push(['blob:local']);
     t.platform.fakeHttp.uploadReply = ok({ url: 'u', filename: 'new.png', video_img: '' });
     await vm.uploadImg();
     expect(vm.state).toMatchObject({ hideType: false, avatar: 'new.png', photo: 'blob:local' });

@@ -82,7 +82,7 @@ export default definePage((ctx) => {
     /** The avatar: pick one picture, show it at once, upload it; only a good upload changes what is saved. */
     async uploadImg() {
       state.hideType = true;
-      const [picked] = await ctx.pictures.choose(1);
+      const [picked] = await ctx.picker.chooseImage({ count: 1, compressed: true, sourceType: ['album', 'camera'] });
       if (!picked) return;
       state.photo = picked.path;
       const res = await ctx.uploadFile<{ data: UploadReply }>('上传中', '/api/upload', picked.file);

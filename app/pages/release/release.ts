@@ -304,20 +304,24 @@ export default definePage((ctx) => {
       const shopStatus = same(state.goodId, 0) ? 1 : 2;
       if (same(show, 1) || same(show, 0)) state.whoList = state.mrWholist;
       publishing = true;
-      const res = await ctx.attempt<{ redirect: unknown; Dynamic_id: string | number }>('', '/api/dynamicUp', {
-        cate_id: state.typeId,
-        type: state.fileType,
-        photo: state.imgData,
-        video: state.videoData,
-        title: JSON.stringify(state.keyList),
-        content: state.content,
-        addr_show: show,
-        addr: JSON.stringify(state.addr),
-        address: JSON.stringify(state.whoList),
-        shop_status: shopStatus,
-        total_money: state.price,
-        shop_id: state.goodId,
-      });
+      const res = await ctx.attempt<{ redirect: unknown; Dynamic_id: string | number }>(
+        '正在发布...',
+        '/api/dynamicUp',
+        {
+          cate_id: state.typeId,
+          type: state.fileType,
+          photo: state.imgData,
+          video: state.videoData,
+          title: JSON.stringify(state.keyList),
+          content: state.content,
+          addr_show: show,
+          addr: JSON.stringify(state.addr),
+          address: JSON.stringify(state.whoList),
+          shop_status: shopStatus,
+          total_money: state.price,
+          shop_id: state.goodId,
+        },
+      );
       publishing = false;
       if (res === null) return;
       state.imgData.splice(0);

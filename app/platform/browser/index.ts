@@ -1,10 +1,29 @@
-import type { Platform } from '../types';
+import type { AppUpdate, Platform } from '../types';
 import { browserHttp } from './http';
 import { browserPush, browserRuntime } from './runtime';
 import { browserSocket } from './socket';
+import { browserNetwork } from './network';
 import { browserStorage } from './storage';
 import { browserUi } from './ui';
+import { browserOrientation } from './orientation';
+import { APP_ID, serviceHost } from '../../config';
+import { lazyFacility } from './lazy';
+import { browserLinks } from './links';
+import { browserMedia } from './media';
 
+/** The update facility's id is known at once; its code loads when the about screen uses it. */
+function lazyUpdate(): AppUpdate {
+  const impl = lazyFacility(() => import('./update').then((m) => m.browserUpdate()));
+  return {
+    appId: APP_ID,
+    postJson: (url, body, timeout) => impl.postJson(url, body, timeout),
+    download: (url, timeout) => impl.download(url, timeout),
+    install: (file) => impl.install(file),
+    restart: () => impl.restart(),
+  };
+}
+
+// Facilities that only some screens use load with their first call; the first screen stays small.
 export function browserPlatform(onQuit: () => void): Platform {
   return {
     storage: browserStorage(),
@@ -15,9 +34,11 @@ export function browserPlatform(onQuit: () => void): Platform {
       clearTimeout: (id) => window.clearTimeout(id ?? undefined),
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (id) => window.clearInterval(id ?? undefined),
+      requestFrame: (fn) => window.requestAnimationFrame(() => fn()),
+      cancelFrame: (id) => window.cancelAnimationFrame(id),
     },
     socket: browserSocket(),
-    network: { getType: async () => (navigator.onLine ? 'unknown' : 'none') },
+    network: browserNetwork(),
     runtime: browserRuntime(onQuit),
     device: {
       get screenWidth() {
@@ -29,5 +50,14 @@ export function browserPlatform(onQuit: () => void): Platform {
       statusBarHeight: 0,
     },
     push: browserPush(),
+    update: lazyUpdate(),
+    orientation: browserOrientation(),
+    picker: lazyFacility(() => import('./picker').then((m) => m.browserPicker({ host: serviceHost }))),
+    location: lazyFacility(() => import('./location').then((m) => m.browserLocation())),
+    media: browserMedia(),
+    wechat: lazyFacility(() => import('./wechat').then((m) => m.browserWechat())),
+    oauth: lazyFacility(() => import('./oauth').then((m) => m.browserOAuth(serviceHost))),
+    links: browserLinks(),
+    payment: lazyFacility(() => import('./payment').then((m) => m.browserPayment({ host: serviceHost }))),
   };
 }

@@ -4,21 +4,41 @@ import Placeholder from './Placeholder.vue';
 // The entry screen comes with the boot code: one round trip less before the first screen.
 import entryModel from '../../pages/home/ad';
 import EntryView from '../../pages/home/ad.vue';
-import { ENTRY_ROUTE } from '../../pages';
+import { ENTRY_ROUTE, screens } from '../../pages';
 
-// Screens load lazily by route: pages/<group>/<name> → ../../pages/<group>/<name>.{ts,vue}.
-const models = import.meta.glob(['../../pages/**/*.ts', '!../../pages/**/*.test.ts', '!../../pages/home/ad.ts']);
-const views = import.meta.glob(['../../pages/**/*.vue', '!../../pages/home/ad.vue']);
+type Modules = typeof import('./screenModules');
+let modules: Modules | null = null;
+// A failed load is not kept: the next open tries again.
+const loadModules = async (): Promise<Modules> => (modules ??= await import('./screenModules'));
 
 const placeholder: PageFactory = () => ({ state: {} });
 
+type Parts = typeof import('./lazyParts');
+let parts: Parts | null = null;
+
+/** The Vant pieces the shell draws around screens. A failed load is not kept: the next call tries again. */
+export async function loadParts(): Promise<Parts> {
+  return (parts ??= await import('./lazyParts'));
+}
+
+/** Those pieces, once a screen that needs them has loaded. */
+export function loadedParts(): Parts | null {
+  return parts;
+}
+
 export async function loadScreen(route: string): Promise<LoadedScreen> {
   if (route === ENTRY_ROUTE) return { factory: entryModel as PageFactory, view: EntryView };
+  // A screen with pull-down refresh is drawn inside it: it opens only once that is here too.
+  const refresh = screens.get(route)?.refresh ? loadParts() : null;
+  const { models, views } = await loadModules();
   const base = '../../' + route;
   const model = models[base + '.ts'];
   const view = views[base + '.vue'];
-  if (!model || !view) return { factory: placeholder, view: Placeholder };
-  const [m, v] = await Promise.all([model(), view()]);
+  if (!model || !view) {
+    await refresh;
+    return { factory: placeholder, view: Placeholder };
+  }
+  const [m, v] = await Promise.all([model(), view(), refresh]);
   return {
     factory: (m as { default: PageFactory }).default,
     view: (v as { default: unknown }).default,
