@@ -1,0 +1,298 @@
+// The chat screen under load. (1) A conversation of 5,000 messages (page 1 of the history, answered by the
+// benchmark) on a phone CPU slowed 4x: the DOM nodes of the page and the longest task while the message area
+// is flung up 100,000 px and back, medians of 5 runs. (2) Two phones on loopback: the time from "发送" on one
+// to the bubble on the other, for 200 messages, beside the round trip of a plain WebSocket echo.
+// Run: npx tsx bench/chat.bench.ts   (STATIC_DIR as the service reads it; the app is built first if missing;
+// BENCH_RUNS, FLING_PX and SCROLL_PX change the scroll runs)
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { apiLogin, launchBrowser, PHONE_VIEWPORT, startService } from '../e2e/support';
+import { ensureBuilt } from './firstScreen.bench';
+
+export const BUDGETS = { domNodes: 1400, taskMs: 50 };
+const MESSAGES = 5000;
+const SENDS = 200;
+const SEND_GAP_MS = 120;
+/** A fast fling: px per frame (12,000 px/s at 60 frames a second), over this many px each way. */
+const FLING_PX = Number(process.env.FLING_PX ?? 200);
+const SCROLL_PX = Number(process.env.SCROLL_PX ?? 100000);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const CHAT = '[data-route="pages/chat/chat"]';
+
+export interface ChatBenchResult {
+  messages: number;
+  /** scroll runs; the figures below are their medians */
+  runs: number;
+  perRun: { domNodes: number; longestTaskMs: number; longTasks: number; movedPx: number }[];
+  /** the most DOM nodes seen in the page while scrolling */
+  domNodes: number;
+  longestTaskMs: number;
+  longTasks: number;
+  /** px flung in each direction */
+  scrolledPx: number;
+  delivery: { medianMs: number; worstMs: number; count: number };
+  echo: { medianMs: number; worstMs: number; count: number };
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length ? (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2 : NaN;
+};
+
+async function phoneWith(browser: Browser, token: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+  await ctx.addInitScript((t: string) => {
+    localStorage.setItem('tovimo.privacy', 'agreed');
+    localStorage.setItem('tovimo:token', JSON.stringify(t));
+  }, token);
+  return { ctx, page: await ctx.newPage() };
+}
+
+/** From a cold start to the chat with the user whose row shows `name`. */
+async function openChat(page: Page, base: string, name: string): Promise<void> {
+  await page.goto(base);
+  await page.getByRole('button', { name: /跳过 \ds/ }).click();
+  await page.getByRole('tab', { name: /聊聊/ }).click();
+  await page.locator('[data-conversation]').filter({ hasText: name }).first().click();
+  await page.locator(`${CHAT} [data-kind]`).first().waitFor();
+}
+
+async function userId(base: string, token: string): Promise<number> {
+  const res = await fetch(base + '/api/userinfoGet', {
+    method: 'POST',
+    headers: { authorization: `UUID ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return Number(((await res.json()) as { data: { data: { id: number } } }).data.data.id);
+}
+
+/** 5,000 entries of every kind, oldest first, as page 1 of the history. */
+function longHistory(base: string, me: number, friend: number): unknown[] {
+  const pic = `${base}/static/img/logo.png`;
+  return Array.from({ length: MESSAGES }, (_, i) => {
+    const mine = i % 3 !== 1;
+    const m: Record<string, unknown> = {
+      id: i + 1,
+      is_from: mine ? 1 : 2,
+      from_user_id: mine ? me : friend,
+      to_user_id: mine ? friend : me,
+      messages_type_id: 1,
+      post_messages: `第${i + 1}条消息：周末一起去看看那套房子吧`.repeat(1 + (i % 3)),
+      name: mine ? 'A' : 'B',
+      photo: null,
+      created_at: '2026-01-01 10:00:00',
+    };
+    if (i % 17 === 5) Object.assign(m, { messages_type_id: 2, post_messages: pic });
+    else if (i % 41 === 9) Object.assign(m, { messages_type_id: 3, post_messages: `${base}/v.mp4`, video_img: pic });
+    else if (i % 29 === 13) {
+      const info = ['春熙路步行街', '四川省成都市锦江区春熙路', '30.657', '104.080'];
+      Object.assign(m, { messages_type_id: 5, post_messages: info.join(','), info });
+    }
+    return m;
+  });
+}
+
+/** One run: a fresh phone opens the conversation, its CPU is slowed and the area is flung up and back down. */
+async function scrollRun(browser: Browser, base: string, token: string, history: string) {
+  const empty = JSON.stringify({ StatusCode: 20000, message: '', data: { data: [] } });
+  const { ctx, page } = await phoneWith(browser, token);
+  await page.route('**/api/chatMsgLog', (route) => {
+    const first = new URLSearchParams(route.request().postData() ?? '').get('page') === '1';
+    return route.fulfill({ contentType: 'application/json', body: first ? history : empty });
+  });
+  await openChat(page, base, '王思琪');
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.waitForTimeout(1000);
+  // Text bodies from here: the bundler's helpers do not exist in the page.
+  await page.evaluate(`(() => {
+    window.__long = [];
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push(e.duration)))
+      .observe({ type: 'longtask' });
+  })()`);
+  // Scrolled from inside the page, one step a frame, so the harness adds no work of its own.
+  const walk = (await page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector('${CHAT} .area');
+    const count = () => document.getElementsByTagName('*').length;
+    let nodes = count();
+    let frames = 0;
+    let dir = -1;
+    let moved = 0;
+    function step() {
+      const before = el.scrollTop;
+      el.scrollTop = before + dir * ${FLING_PX};
+      const after = el.scrollTop;
+      moved += Math.abs(after - before);
+      if (++frames % 20 === 0) nodes = Math.max(nodes, count());
+      if (after === before || frames * ${FLING_PX} >= ${SCROLL_PX}) {
+        if (dir < 0) { dir = 1; frames = 0; }
+        else return resolve({ nodes: Math.max(nodes, count()), moved });
+      }
+      requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
+  })`)) as { nodes: number; moved: number };
+  await page.waitForTimeout(300);
+  const long = (await page.evaluate('window.__long')) as number[];
+  await ctx.close();
+  return {
+    domNodes: walk.nodes,
+    longestTaskMs: long.length ? Math.max(...long) : 0,
+    longTasks: long.length,
+    movedPx: walk.moved,
+  };
+}
+
+async function longConversation(browser: Browser, base: string) {
+  const token = await apiLogin(base, '13800000001');
+  const me = await userId(base, token);
+  const friend = await userId(base, await apiLogin(base, '13800000003'));
+  const history = JSON.stringify({ StatusCode: 20000, message: '', data: { data: longHistory(base, me, friend) } });
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await scrollRun(browser, base, token, history));
+  return {
+    runs: runs.length,
+    domNodes: median(runs.map((r) => r.domNodes)),
+    longestTaskMs: median(runs.map((r) => r.longestTaskMs)),
+    longTasks: median(runs.map((r) => r.longTasks)),
+    scrolledPx: median(runs.map((r) => r.movedPx)) / 2,
+    perRun: runs,
+  };
+}
+
+async function delivery(browser: Browser, base: string) {
+  const a = await phoneWith(browser, await apiLogin(base, '13800000001'));
+  const b = await phoneWith(browser, await apiLogin(base, '13800000002'));
+  await openChat(a.page, base, '房东陈浩然');
+  await openChat(b.page, base, '晓雨');
+  // The two pages share this machine's clock: both stamp with timeOrigin + now.
+  await a.page.evaluate(() => {
+    const w = window as unknown as { __sent: number[] };
+    w.__sent = [];
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as HTMLElement).closest?.('.send')) w.__sent.push(performance.timeOrigin + performance.now());
+      },
+      true,
+    );
+  });
+  await b.page.evaluate(() => {
+    const w = window as unknown as { __arrived: Record<string, number> };
+    w.__arrived = {};
+    new MutationObserver(() => {
+      const t = performance.timeOrigin + performance.now();
+      for (const el of document.querySelectorAll('[data-route="pages/chat/chat"] .bubble')) {
+        const m = /^bench-(\d+)$/.exec(el.textContent ?? '');
+        if (m && !(m[1] in w.__arrived)) w.__arrived[m[1]] = t;
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const input = a.page.locator(CHAT).getByPlaceholder('请输入...');
+  let last = 0;
+  for (let i = 0; i < SENDS; i++) {
+    // Within the service's frame rate for one user (10 a second), as a fast typist would be.
+    const wait = last + SEND_GAP_MS - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    last = Date.now();
+    await input.evaluate((el) => (el as HTMLTextAreaElement).blur());
+    await input.fill(`bench-${i}`);
+    // A DOM click: the button goes with the send, which a pointer click would wait out.
+    await a.page.locator(`${CHAT} .send`).dispatchEvent('click');
+    await b.page.waitForFunction((n) => String(n) in (window as any).__arrived, i, { timeout: 10000 });
+  }
+  const sent = await a.page.evaluate(() => (window as unknown as { __sent: number[] }).__sent);
+  const arrived = await b.page.evaluate(() => (window as unknown as { __arrived: Record<string, number> }).__arrived);
+  const lat = sent.slice(0, SENDS).map((t, i) => arrived[i] - t);
+  await a.ctx.close();
+  await b.ctx.close();
+  return { medianMs: median(lat), worstMs: Math.max(...lat), count: lat.length };
+}
+
+async function echo(browser: Browser) {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as { port: number }).port;
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  // A text body: the bundler's helpers do not exist in the page.
+  const times = (await page.evaluate(`new Promise((resolve, reject) => {
+    const ws = new WebSocket('ws://127.0.0.1:${port}');
+    const out = [];
+    let t0 = 0;
+    function next() {
+      t0 = performance.now();
+      ws.send(JSON.stringify({ type: 1, data: { post_messages: 'echo-' + out.length } }));
+    }
+    ws.onopen = next;
+    ws.onerror = () => reject(new Error('echo socket failed'));
+    ws.onmessage = () => {
+      out.push(performance.now() - t0);
+      if (out.length === ${SENDS}) { ws.close(); resolve(out); } else next();
+    };
+  })`)) as number[];
+  await ctx.close();
+  await new Promise((r) => wss.close(r));
+  return { medianMs: median(times), worstMs: Math.max(...times), count: times.length };
+}
+
+export async function runChat(): Promise<ChatBenchResult> {
+  ensureBuilt();
+  const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  try {
+    const long = await longConversation(browser, service.url);
+    const d = await delivery(browser, service.url);
+    const e = await echo(browser);
+    return { messages: MESSAGES, ...long, delivery: d, echo: e };
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+const f1 = (n: number) => n.toFixed(1);
+
+export function chatRows(r: ChatBenchResult): { measure: string; value: string; budget: string; ok?: boolean }[] {
+  return [
+    {
+      measure: `DOM nodes, ${r.messages.toLocaleString('en')} messages`,
+      value: String(r.domNodes),
+      budget: `< ${BUDGETS.domNodes.toLocaleString('en')}`,
+      ok: r.domNodes < BUDGETS.domNodes,
+    },
+    {
+      measure: `longest task in a fling, 4x CPU`,
+      value: `${f1(r.longestTaskMs)} ms (${r.longTasks} over 50 ms)`,
+      budget: `≤ ${BUDGETS.taskMs} ms`,
+      ok: r.longestTaskMs <= BUDGETS.taskMs,
+    },
+    {
+      measure: `send → bubble, median / worst of ${r.delivery.count}`,
+      value: `${f1(r.delivery.medianMs)} / ${f1(r.delivery.worstMs)} ms`,
+      budget: '',
+    },
+    {
+      measure: 'plain WebSocket echo, median / worst',
+      value: `${f1(r.echo.medianMs)} / ${f1(r.echo.worstMs)} ms`,
+      budget: '',
+    },
+  ];
+}
+
+export function formatChat(r: ChatBenchResult): string {
+  return [
+    `messages in the conversation      ${r.messages.toLocaleString('en')}`,
+    `DOM nodes (most while scrolling)  ${r.domNodes}`,
+    `flung                             ${Math.round(r.scrolledPx).toLocaleString('en')} px each way, ${FLING_PX} px a frame`,
+    `longest task (4x CPU)             ${f1(r.longestTaskMs)} ms, ${r.longTasks} long tasks (medians of ${r.runs} runs)`,
+    `per run (longest task, ms)        ${r.perRun.map((x) => f1(x.longestTaskMs)).join(', ')}`,
+    `send → bubble on the other page   median ${f1(r.delivery.medianMs)} ms, worst ${f1(r.delivery.worstMs)} ms`,
+    `plain WebSocket echo              median ${f1(r.echo.medianMs)} ms, worst ${f1(r.echo.worstMs)} ms`,
+  ].join('\n');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const r = await runChat();
+  console.log(formatChat(r));
+}

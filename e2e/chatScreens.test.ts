@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { encodePng } from '../server/images';
+import { apiLogin, PHONE_VIEWPORT, useServiceAndBrowser } from './support';
+
+const env = useServiceAndBrowser();
+
+const TAB = '[data-route="pages/tabBar/chat"]';
+const CHAT = '[data-route="pages/chat/chat"]';
+const CARD = '[data-route="pages/chat/userMore"]';
+
+/** A phone past the consent, logged in with the token, on the chat tab. */
+async function onChatTab(token: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await env.browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  await ctx.addInitScript((t: string) => {
+    localStorage.setItem('tovimo.privacy', 'agreed');
+    localStorage.setItem('tovimo:token', JSON.stringify(t));
+  }, token);
+  const page = await ctx.newPage();
+  await page.goto(env.service.url);
+  await page.getByRole('button', { name: /跳过 \ds/ }).click();
+  await page.getByRole('tab', { name: /聊聊/ }).click();
+  await page.locator(TAB).getByText('好友列表').waitFor();
+  return { ctx, page };
+}
+
+const badge = (page: Page) => page.getByRole('tab', { name: /聊聊/ }).getByTestId('tab-badge');
+const row = (page: Page, name: string) => page.locator(`${TAB} [data-conversation]`).filter({ hasText: name });
+
+describe('chat screens', () => {
+  it('A sends text, a picture and a place; B sees them live, pins the chat and blacklists A from the card', async () => {
+    const [ta, tb] = [await apiLogin(env.service.url, '13800000001'), await apiLogin(env.service.url, '13800000002')];
+    const a = await onChatTab(ta);
+    const b = await onChatTab(tb);
+
+    // A opens the conversation by the remark she gave B
+    await row(a.page, '房东陈浩然').click();
+    const chatA = a.page.locator(CHAT);
+    await chatA.locator('[data-kind]').first().waitFor();
+    await expect(chatA.locator('.title').textContent()).resolves.toBe('房东陈浩然');
+
+    const input = chatA.getByPlaceholder('请输入...');
+    await input.click();
+    await input.fill('周六下午见');
+    await chatA.getByRole('button', { name: '发送' }).click();
+    await chatA.locator('[data-kind="text"]').filter({ hasText: '周六下午见' }).waitFor();
+
+    await chatA.getByRole('button', { name: '更多' }).click();
+    const chooser = a.page.waitForEvent('filechooser');
+    await chatA.getByText('照片').click();
+    const px = new Uint8Array(40 * 30 * 3).map((_, i) => (i * 7) % 256);
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: encodePng(40, 30, px) });
+    await chatA.locator('.row.mine[data-kind="picture"]').last().waitFor();
+
+    await chatA.getByRole('button', { name: '更多' }).click();
+    await chatA.getByText('发送位置').click();
+    const sheet = a.page.getByRole('dialog', { name: '选择位置' });
+    const first = sheet.getByRole('option').first();
+    await first.waitFor();
+    const placeName = (await first.locator('.name').textContent())!;
+    await sheet.getByRole('button', { name: '发送' }).click();
+    const placeA = chatA.locator('[data-kind="place"]').filter({ hasText: placeName }).last();
+    await placeA.waitFor();
+    // the map picture is drawn by the local service
+    await expect(
+      placeA.locator('img.map').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
+    ).resolves.toBe(470);
+
+    // B, on the chat tab, sees three new messages on the badge and on the row
+    await expect.poll(() => badge(b.page).textContent(), { timeout: 5000 }).toBe('3');
+    await expect(row(b.page, '晓雨').locator('.badge').textContent()).resolves.toBe('3');
+    await expect(row(b.page, '晓雨').locator('.preview').textContent()).resolves.toBe('[位置]');
+
+    await row(b.page, '晓雨').click();
+    const chatB = b.page.locator(CHAT);
+    await chatB.locator('[data-kind="text"]').filter({ hasText: '周六下午见' }).waitFor();
+    await chatB.locator('.row:not(.mine)[data-kind="picture"]').last().waitFor();
+    await chatB.locator('[data-kind="place"]').filter({ hasText: placeName }).waitFor();
+
+    // back on the tab the count is gone; pinning moves the row above the heading
+    await b.page.getByRole('button', { name: '返回' }).click();
+    await b.page.locator(TAB).waitFor();
+    await expect(row(b.page, '晓雨').locator('.badge').count()).resolves.toBe(0);
+    await row(b.page, '晓雨').locator('..').locator('..').getByRole('button', { name: '置顶' }).dispatchEvent('click');
+    await b.page.locator(`${TAB} .row.pinned`).filter({ hasText: '晓雨' }).waitFor();
+
+    // the card opens from a received bubble's picture; B blacklists A there
+    await row(b.page, '晓雨').click();
+    await chatB.locator('.row:not(.mine) .avatar').last().click();
+    const card = b.page.locator(CARD);
+    await card.getByText('昵称：林晓雨').waitFor();
+    await card.getByRole('switch', { name: '加入黑名单' }).click();
+    await card.getByText('已加入黑名单，你将不再收到对方的消息').waitFor();
+    await expect(card.getByText('发消息').count()).resolves.toBe(0);
+
+    // A's next message is refused with the notice
+    await input.click();
+    await input.fill('在吗');
+    await chatA.getByRole('button', { name: '发送' }).click();
+    await chatA.getByText('对方已把你加入黑名单，消息发送失败').waitFor();
+
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it('friends are found by search; the blacklist restores a user; a notice opens his card and his posts', async () => {
+    const { ctx, page } = await onChatTab(await apiLogin(env.service.url, '13800000003'));
+
+    await page.locator(TAB).getByText('好友列表').click();
+    const friends = page.locator('[data-route="pages/chat/friendsList"]');
+    await friends.locator('.divider').first().waitFor();
+    // the user she blacklisted is no friend
+    await expect(friends.getByText('赵一鸣').count()).resolves.toBe(0);
+    await friends.getByText('输入好友昵称或备注查询').click();
+    await friends.getByPlaceholder('输入好友昵称或备注查询').fill('林');
+    await friends.locator('.results .row').filter({ hasText: '林晓雨' }).click();
+    await expect(page.locator(CHAT).locator('.title').textContent()).resolves.toBe('林晓雨');
+    await page.locator(`${CHAT} [data-kind]`).first().waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await page.goto(env.service.url + '/?link=tovimo://pages/my/blackList');
+    const black = page.locator('[data-route="pages/my/blackList"]');
+    await black.getByText('赵一鸣').waitFor();
+    await black.getByRole('button', { name: '恢复' }).dispatchEvent('click');
+    await black.getByText('暂无数据').waitFor();
+    await expect(black.getByText('赵一鸣').count()).resolves.toBe(0);
+
+    // restored, his card offers his posts again
+    await page.goto(env.service.url);
+    await page.getByRole('button', { name: /跳过 \ds/ }).click();
+    await page.getByRole('tab', { name: /聊聊/ }).click();
+    await page.locator(TAB).getByText('官方消息').click();
+    const notices = page.locator('[data-route="pages/chat/newFriend"]');
+    await notices.getByText('有新用户关注了你，去看看TA的主页吧。').first().click();
+    const card = page.locator(CARD);
+    await card.getByText('昵称：赵一鸣').waitFor();
+    await card.getByText('他的发布').click();
+    const posts = page.locator('[data-route="pages/chat/remarks"]');
+    await posts.locator('article.card, .no-data').first().waitFor();
+    await ctx.close();
+  });
+});
