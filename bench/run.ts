@@ -180,6 +180,18 @@ try {
   rows.push({ bench: 'home feed', measure: 'could not run', value: '', budget: '', ok: false });
 }
 
+console.log('\n== chat: 5,000 messages scrolled at 4x CPU; send to bubble between two phones');
+try {
+  const { chatRows, formatChat, runChat } = await import('./chat.bench');
+  const r = await runChat();
+  (results as Record<string, unknown>).chat = r;
+  console.log('\n' + formatChat(r));
+  chatRows(r).forEach((row, i) => rows.push({ bench: i === 0 ? 'chat' : '', ...row }));
+} catch (e) {
+  failures.push(`chat: ${(e as Error).stack ?? e}`);
+  rows.push({ bench: 'chat', measure: 'could not run', value: '', budget: '', ok: false });
+}
+
 const dir = join(here, 'results');
 mkdirSync(dir, { recursive: true });
 const file = join(dir, `bench-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
