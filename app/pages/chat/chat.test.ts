@@ -198,7 +198,7 @@ describe('chat screen', () => {
 
     it('a resend that fails again shows the resent message, not the last composed one', async () => {
       t.platform.fakeHttp.uploadReply = ok({ url: 'https://f/p.jpg', filename: 'p.jpg', video_img: '' });
-      t.platform.picker.images = [['/tmp/p.jpg']];
+      t.platform.picker.images = [['picked.jpg']];
       await vm.chooseImage();
       vm.state.content = 'later text';
       vm.sendMsg();
