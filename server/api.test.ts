@@ -163,6 +163,17 @@ describe('demo data', () => {
     expect(second.app.ctx.db.pragma('user_version', { simple: true })).toBeGreaterThan(0);
     await second.close();
   });
+
+  it('lists each shop type once, with the demo shops under them', async () => {
+    const names = ((await s.post('/api/shopType', {}, token)).data.data as { name: string }[]).map((t) => t.name);
+    expect(names).toContain('淘宝');
+    expect(new Set(names).size).toBe(names.length);
+    const shops = (await s.post('/api/myShopAll', { page: '1' }, token)).data.data as { id: number }[];
+    for (const shop of shops) {
+      const info = (await s.post('/api/myShopInfo', { id: String(shop.id) }, token)).data.data;
+      expect(names).toContain(info.type_name);
+    }
+  });
 });
 
 describe('the built app', () => {

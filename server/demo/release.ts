@@ -18,8 +18,15 @@ const SHOPS: readonly { title: string; url: string; type: string; color: Rgb }[]
  * to link them), and the sums that the feed's unpaid demo dynamics wait for.
  */
 export function seedReleaseDemo(db: Db, base: DemoBase): void {
+  // the store may already list these types; a second copy would show each one twice in the type picker
+  const findType = db.prepare('SELECT id FROM shop_types WHERE name = ? ORDER BY id LIMIT 1');
   const insertType = db.prepare('INSERT INTO shop_types (name, sort) VALUES (?, ?)');
-  const typeIds = new Map(SHOP_TYPES.map((name, i) => [name, Number(insertType.run(name, i + 1).lastInsertRowid)]));
+  const typeIds = new Map(
+    SHOP_TYPES.map((name, i) => {
+      const found = findType.get(name) as { id: number } | undefined;
+      return [name, found ? found.id : Number(insertType.run(name, i + 1).lastInsertRowid)];
+    }),
+  );
 
   const owner = base.userIds[0];
   db.prepare('UPDATE users SET shop_examine_status = 1 WHERE id = ? AND shop_examine_status IS NULL').run(owner);
