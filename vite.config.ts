@@ -46,6 +46,26 @@ function compileHint(): Plugin {
   };
 }
 
+// Vant's icon font names a copy on an outside host after its inline one; the app fetches nothing
+// from outside (and its content policy would refuse it), so that fallback is dropped from the build.
+function localFontsOnly(): Plugin {
+  const outside = /,url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g;
+  return {
+    name: 'tovimo-local-fonts',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+        const path = `${outDir}/${file.fileName}`;
+        const css = readFileSync(path, 'utf8');
+        if (outside.test(css)) writeFileSync(path, css.replace(outside, ''));
+        outside.lastIndex = 0;
+      }
+    },
+  };
+}
+
 // The service sends these precompressed files when the browser accepts them, so a slow
 // phone network carries gzip or brotli bytes without compressing on every request.
 function precompress(): Plugin {
@@ -78,7 +98,14 @@ export default defineConfig({
   publicDir: false,
   // Every component here and in Vant is written with setup(): the options API is dead weight.
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), compileHint(), copyStatic(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    compileHint(),
+    localFontsOnly(),
+    copyStatic(),
+    precompress(),
+  ],
   build: {
     outDir,
     emptyOutDir: true,
