@@ -143,10 +143,19 @@ async function scrollRun(browser: Browser, base: string, token: string, history:
   };
 }
 
+// A number gets one SMS code a minute: each user logs in once for the whole bench.
+const tokens = new Map<string, Promise<string>>();
+const login = (base: string, phone: string): Promise<string> => {
+  const key = `${base} ${phone}`;
+  let t = tokens.get(key);
+  if (!t) tokens.set(key, (t = apiLogin(base, phone)));
+  return t;
+};
+
 async function longConversation(browser: Browser, base: string) {
-  const token = await apiLogin(base, '13800000001');
+  const token = await login(base, '13800000001');
   const me = await userId(base, token);
-  const friend = await userId(base, await apiLogin(base, '13800000003'));
+  const friend = await userId(base, await login(base, '13800000003'));
   const history = JSON.stringify({ StatusCode: 20000, message: '', data: { data: longHistory(base, me, friend) } });
   const runs = [];
   for (let i = 0; i < RUNS; i++) runs.push(await scrollRun(browser, base, token, history));
@@ -161,8 +170,8 @@ async function longConversation(browser: Browser, base: string) {
 }
 
 async function delivery(browser: Browser, base: string) {
-  const a = await phoneWith(browser, await apiLogin(base, '13800000001'));
-  const b = await phoneWith(browser, await apiLogin(base, '13800000002'));
+  const a = await phoneWith(browser, await login(base, '13800000001'));
+  const b = await phoneWith(browser, await login(base, '13800000002'));
   await openChat(a.page, base, '房东陈浩然');
   await openChat(b.page, base, '晓雨');
   // The two pages share this machine's clock: both stamp with timeOrigin + now.
