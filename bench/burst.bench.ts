@@ -1,13 +1,14 @@
 // A burst of 10,000 chat frames from another user reaches a logged-in user on the home tab of a
-// mid-range phone (Chromium, CPU slowed 4x). Measured: how long until the tab badge reads "10000",
+// mid-range phone (Chromium, CPU slowed 4x). Measured: how long until the tab badge reads the count,
 // against how long the local service takes to deliver the frames to an unthrottled reader of the
 // same user, and the longest gap between two drawn frames (requestAnimationFrame) meanwhile.
-// Budgets: badge within 1.5x of delivery; no gap over 50 ms.
+// Budgets: badge within 1.5x of delivery; no gap over 50 ms. One message before the burst shows
+// that the session is open, so the badge ends at 10,001.
 // Run: npx tsx bench/burst.bench.ts   (BENCH_RUNS=n for more runs; the default is 5)
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
-import { apiLogin, launchBrowser, phone, startService, type Service } from '../e2e/support';
+import { apiLogin, countSockets, launchBrowser, phone, sendChatText, startService, type Service } from '../e2e/support';
 import { ensureBuilt } from './firstScreen.bench';
 
 export const BURST = { frames: 10_000, cpuSlowdown: 4, ratioBudget: 1.5, gapBudgetMs: 50 };
@@ -41,17 +42,10 @@ interface Row {
 // In the page: drawn-frame times once armed, and the wall-clock moment the badge shows the count.
 const PAGE_PROBE = `(() => {
   const w = window;
-  w.__burst = { armed: false, frames: [], badgeAt: 0, want: '', open: 0, tasks: [] };
+  w.__burst = { armed: false, frames: [], badgeAt: 0, want: '', tasks: [] };
   new PerformanceObserver((list) => {
     if (w.__burst.armed) for (const e of list.getEntries()) w.__burst.tasks.push(e.duration);
   }).observe({ type: 'longtask' });
-  const Native = w.WebSocket;
-  w.WebSocket = class extends Native {
-    constructor(url, protocols) {
-      super(url, protocols);
-      this.addEventListener('open', () => w.__burst.open++);
-    }
-  };
   const tick = (t) => {
     if (w.__burst.armed) w.__burst.frames.push(t);
     requestAnimationFrame(tick);
@@ -109,7 +103,10 @@ function gaps(frames: number[]): { longestGapMs: number; longGaps: number } {
   return { longestGapMs, longGaps };
 }
 
-/** The burst into a page of the service's origin that only counts the frames, at the same throttling. */
+/**
+ * The burst into a page of the service's origin that only counts the frames, reading them on its own
+ * thread, at the same throttling: what Chromium costs when every frame is a task of the page.
+ */
 async function baselineRun(browser: Browser, service: Service, me: string, other: string, myId: number) {
   const wsBase = service.url.replace(/^http/, 'ws') + '/chat?token=';
   const context = await phone(browser);
@@ -156,10 +153,14 @@ async function oneRun(browser: Browser, service: Service, me: string, other: str
     );
     await context.addInitScript({ content: PAGE_PROBE });
     const page = await context.newPage();
+    const pageSockets = countSockets(page);
     await page.goto(service.url);
     await page.getByRole('button', { name: /跳过 \ds/ }).click();
     await page.locator('[data-route="pages/tabBar/home"]').waitFor();
-    await page.waitForFunction(() => (window as unknown as { __burst: { open: number } }).__burst.open === 1);
+    // One message first: the session is open once it shows, and the burst counts on from it.
+    while (pageSockets.live < 1) await page.waitForTimeout(20);
+    await sendChatText(service.url, other, myId, 'burst');
+    await page.waitForFunction(() => document.querySelector('[data-testid="tab-badge"]')?.textContent === '1');
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: BURST.cpuSlowdown });
@@ -180,11 +181,14 @@ async function oneRun(browser: Browser, service: Service, me: string, other: str
       });
     });
 
-    await page.evaluate((want) => {
-      const b = (window as unknown as { __burst: { armed: boolean; want: string } }).__burst;
-      b.want = want;
-      b.armed = true;
-    }, String(BURST.frames));
+    await page.evaluate(
+      (want) => {
+        const b = (window as unknown as { __burst: { armed: boolean; want: string } }).__burst;
+        b.want = want;
+        b.armed = true;
+      },
+      String(BURST.frames + 1),
+    );
     const started = Date.now();
     sendBurst(sender, myId);
     await delivered;
@@ -281,7 +285,7 @@ export function burstRows(r: BurstResult): Row[] {
       ok: m.longestGapMs <= BURST.gapBudgetMs,
     },
     {
-      measure: 'the same, bare page (browser alone)',
+      measure: 'the same, bare page reading on its thread',
       value: `${r.baseline.longestGapMs.toFixed(1)} ms`,
       budget: '',
     },

@@ -7,7 +7,7 @@ import {
   phone,
   SMS_CODE,
   useServiceAndBrowser,
-  COUNT_SOCKETS,
+  countSockets,
   sendChatText,
   userIdOf,
 } from './support';
@@ -19,15 +19,15 @@ const badge = (page: Page) => page.getByRole('tab', { name: /聊聊/ }).getByTes
 describe('login and chat', () => {
   it('logs in by SMS code, opens the chat session and raises the badge; a service restart reconnects once', async () => {
     const ctx = await phone(env.browser);
-    await ctx.addInitScript(COUNT_SOCKETS);
     const page = await ctx.newPage();
+    const sockets = countSockets(page);
     await agreeAndGoHome(page, env.service.url);
 
     await loginInApp(page, env.service.url, '13800000001', SMS_CODE);
     await page.getByText('登录成功').waitFor();
     await page.locator('[data-route="pages/tabBar/home"]').waitFor();
     await expect(page.locator('[data-route="pages/login/login"]').count()).resolves.toBe(0);
-    await page.waitForFunction(() => (window as any).__ws.live === 1);
+    await expect.poll(() => sockets.live).toBe(1);
 
     const other = await apiLogin(env.service.url, '13800000002');
     const me = await userIdOf(
@@ -39,14 +39,12 @@ describe('login and chat', () => {
 
     await env.service.restart();
     // The first rung of the ladder is 3 s.
-    await page.waitForFunction(() => (window as any).__ws.made >= 2 && (window as any).__ws.live === 1, null, {
-      timeout: 15000,
-    });
+    await expect.poll(() => sockets.made >= 2 && sockets.live === 1, { timeout: 15000 }).toBe(true);
     await sendChatText(env.service.url, other, me, '还在吗');
     await page.waitForFunction(() => document.querySelector('[data-testid="tab-badge"]')?.textContent === '2', null, {
       timeout: 5000,
     });
-    expect(await page.evaluate(() => (window as any).__ws.max)).toBe(1);
+    expect(sockets.max).toBe(1);
     await ctx.close();
   });
 

@@ -181,25 +181,22 @@ export async function phoneAt(browser: Browser, latitude: number, longitude: num
   });
 }
 
-export type SocketCounts = { live: number; max: number; made: number; opened: number };
+export type SocketCounts = { live: number; max: number; made: number };
 
-/** An init script that counts the page's WebSocket connections: made, opened, live now and most live at once. */
-export const COUNT_SOCKETS = () => {
-  const Native = window.WebSocket;
-  const w = window as unknown as { __ws: SocketCounts };
-  w.__ws = { live: 0, max: 0, made: 0, opened: 0 };
-  class Counted extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      w.__ws.made++;
-      w.__ws.live++;
-      w.__ws.max = Math.max(w.__ws.max, w.__ws.live);
-      this.addEventListener('open', () => w.__ws.opened++);
-      this.addEventListener('close', () => w.__ws.live--);
-    }
-  }
-  window.WebSocket = Counted as unknown as typeof window.WebSocket;
-};
+/**
+ * Counts the page's WebSocket connections, on whichever thread they are read (the app reads its chat
+ * socket off the page's thread): made, live now and most live at once. Call it before the page loads.
+ */
+export function countSockets(page: Page): SocketCounts {
+  const counts = { live: 0, max: 0, made: 0 };
+  page.on('websocket', (ws) => {
+    counts.made++;
+    counts.live++;
+    counts.max = Math.max(counts.max, counts.live);
+    ws.on('close', () => counts.live--);
+  });
+  return counts;
+}
 
 /** Sends one text message as the token's user over a chat connection of its own, and waits for its confirmation. */
 export async function sendChatText(base: string, token: string, toUserId: number, text: string): Promise<void> {

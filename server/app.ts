@@ -119,6 +119,8 @@ export const HELMET_OPTIONS = {
       fontSrc: ["'self'", 'data:'],
       // 'self' takes in the chat endpoint (ws: and wss: of the page's own host)
       connectSrc: ["'self'", ...MAP_HOSTS],
+      // the chat socket is read on a thread made from the app's own code (platform/browser/socket.ts)
+      workerSrc: ["'self'", 'blob:'],
       // the web viewer shows http(s) pages in a frame
       frameSrc: ['http:', 'https:'],
       frameAncestors: ["'none'"],
