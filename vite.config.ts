@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { earlyConsentMarkup } from './app/launch/consent.ts';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
@@ -66,6 +69,49 @@ function localFontsOnly(): Plugin {
   };
 }
 
+// The early consent dialog (app/launch/early.ts) is its own small script, loaded async beside the
+// entry so that it neither waits for the app's code nor, as a second module of the page, is merged
+// into it. Bundled apart from the app, so that no chunk is shared with it.
+function earlyConsent(): Plugin {
+  const entry = `${appDir}/launch/earlyMain.ts`;
+  let fileName = '';
+  let code = '';
+  let dev = false;
+  return {
+    name: 'tovimo-early-consent',
+    configResolved(config) {
+      dev = config.command === 'serve';
+    },
+    async buildStart() {
+      if (dev) return;
+      const out = await esbuild({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        minify: true,
+        format: 'esm',
+        target: 'es2020',
+        legalComments: 'none',
+      });
+      code = out.outputFiles[0].text;
+      fileName = `assets/consent-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
+    },
+    generateBundle() {
+      if (!dev) this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const src = dev ? '/launch/earlyMain.ts' : '/' + fileName;
+        return {
+          html: html.replace('<body>', '<body>\n    ' + earlyConsentMarkup()),
+          tags: [{ tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'body' }],
+        };
+      },
+    },
+  };
+}
+
 // The service sends these precompressed files when the browser accepts them, so a slow
 // phone network carries gzip or brotli bytes without compressing on every request.
 function precompress(): Plugin {
@@ -83,7 +129,7 @@ function precompress(): Plugin {
       order: 'post',
       handler() {
         for (const file of walk(outDir)) {
-          if (!worth.test(file) || statSync(file).size < 1024) continue;
+          if (!worth.test(file) || statSync(file).size < 512) continue;
           const raw = readFileSync(file);
           writeFileSync(file + '.gz', gzipSync(raw, { level: 9 }));
           writeFileSync(file + '.br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
@@ -101,11 +147,14 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    earlyConsent(),
     compileHint(),
     localFontsOnly(),
     copyStatic(),
     precompress(),
   ],
+  // the chat socket's worker (platform/browser/socketWorker.ts) is a module, as in development
+  worker: { format: 'es' },
   build: {
     outDir,
     emptyOutDir: true,

@@ -63,6 +63,15 @@ export const MILESTONES: Milestone[] = [
     target: 1.15,
   },
   {
+    // The early copy above needs only its own small script; this is when the app's code has
+    // arrived and the launch screen has drawn its dialog, which the JavaScript budget judges.
+    name: 'appDialog',
+    label: "the launch screen's own dialog",
+    selector: '[data-consent-dialog]',
+    from: 'navigation',
+    types: CODE_TYPES,
+  },
+  {
     name: 'home',
     label: 'home tab after the countdown',
     selector: '[data-route="pages/tabBar/home"] .title-bar',
@@ -95,6 +104,7 @@ export interface Resource {
   finishedMs: number;
   /** the resource whose loading asked for this one (null for the page itself) */
   initiator: string | null;
+  /** finished before the app was up (its own dialog drawn): the first screen's bytes */
   beforeDialog: boolean;
 }
 
@@ -370,7 +380,11 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByText(DIALOG_TEXT).filter({ visible: true }).first().waitFor({ timeout: 120_000 });
     // On a slow page the frame after the text appeared may still be due.
-    let marks = await marksWhen(page, (m) => m.marks.dialog !== undefined, 'the dialog');
+    let marks = await marksWhen(
+      page,
+      (m) => m.marks.dialog !== undefined && m.marks.appDialog !== undefined,
+      'the dialog',
+    );
     await page.getByRole('button', { name: '同意', exact: true }).click();
     // the countdown runs its six seconds; then the app switches to the home tab by itself
     marks = await marksWhen(page, (m) => m.marks.home !== undefined, 'the home tab', 30_000);
@@ -380,6 +394,8 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
     if (!clock) throw new Error('no request was seen');
     const { wall, mono } = clock;
     const dialogMs = marks.marks.dialog;
+    // the first screen lasts until the app's code is up and has drawn its own dialog
+    const firstScreenMs = Math.max(dialogMs, marks.marks.appDialog ?? dialogMs);
 
     const pathOf = (u: string) => {
       const x = new URL(u);
@@ -403,7 +419,7 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
         sentMs: s.sentAt === undefined ? null : sinceStart(s.sentAt),
         finishedMs,
         initiator: s.initiator === null ? null : pathOf(s.initiator),
-        beforeDialog: finishedMs <= dialogMs,
+        beforeDialog: finishedMs <= firstScreenMs,
       });
     }
     resources.sort((a, b) => a.finishedMs - b.finishedMs);
@@ -435,7 +451,7 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
     const first = resources.filter((r) => r.beforeDialog);
     const sum = (list: Resource[], f: (r: Resource) => number) => list.reduce((a, r) => a + f(r), 0);
     const scripts = first.filter((r) => r.type === 'Script');
-    const lcp = marks.lcp.filter((e) => e.t <= dialogMs).at(-1) ?? null;
+    const lcp = marks.lcp.filter((e) => e.t <= firstScreenMs).at(-1) ?? null;
     return {
       jsBytes: sum(scripts, (r) => r.wireBytes),
       cssBytes: sum(
@@ -509,13 +525,15 @@ function summarise(runs: FirstScreenRun[], chromium: string): FirstScreenResult 
   }
   const notes: string[] = [];
   const plain = jsEncodings.none;
-  if (plain && plain.largestBody >= KB) {
+  if (plain && plain.largestBody >= 512) {
     notes.push(
       `THE SERVICE SENT JAVASCRIPT UNCOMPRESSED (${plain.scripts} scripts, the largest ${plain.largestBody} B): ` +
         'the bytes on the wire are raw bytes, not gzip',
     );
   } else if (plain) {
-    notes.push(`${plain.scripts} scripts under 1 KB came uncompressed (the build leaves files that small as they are)`);
+    notes.push(
+      `${plain.scripts} scripts under 512 B came uncompressed (the build leaves files that small as they are)`,
+    );
   }
   if (!jsEncodings.gzip && Object.keys(jsEncodings).some((k) => k !== 'none')) {
     notes.push(
@@ -585,7 +603,7 @@ export function firstScreenRows(
     waitRow('start-up picture painted', m.splash, BUDGETS.splashRatio),
     ...r.milestones.map((ms) => waitRow(ms.label, m.waits[ms.name], ms.target)),
     {
-      measure: `JS on the wire to the dialog (${Object.keys(r.jsEncodings).join('/')})`,
+      measure: `JS on the wire until the app is up (${Object.keys(r.jsEncodings).join('/')})`,
       value: kb(m.jsBytes),
       budget: gzipOnWire ? `≤ ${kb(BUDGETS.jsBytes)} gzip` : '',
       ok: gzipOnWire ? m.jsBytes <= BUDGETS.jsBytes : undefined,
@@ -600,11 +618,11 @@ export function firstScreenRows(
             ok: m.jsGzipBytes <= BUDGETS.jsBytes,
           },
         ]),
-    { measure: 'CSS on the wire to the dialog', value: kb(m.cssBytes), budget: '' },
-    { measure: 'all bytes on the wire to the dialog', value: kb(m.totalBytes), budget: '' },
+    { measure: 'CSS on the wire until the app is up', value: kb(m.cssBytes), budget: '' },
+    { measure: 'all bytes on the wire until the app is up', value: kb(m.totalBytes), budget: '' },
     { measure: 'first contentful paint', value: ms(m.fcpMs), budget: '' },
     {
-      measure: 'largest contentful paint to the dialog',
+      measure: 'largest contentful paint until the app is up',
       value: m.lcpRoundTrips === null ? 'n/a' : `${ms(m.lcpMs)} = ${m.lcpRoundTrips.toFixed(1)} round trips`,
       budget: '',
     },

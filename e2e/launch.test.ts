@@ -53,6 +53,37 @@ describe('launch', () => {
     await ctx.close();
   });
 
+  describe('before the app has loaded, the dialog already shows and a tap on it is carried out once the app is up', () => {
+    const cases: [string, string, (page: import('playwright-core').Page) => Promise<unknown>][] = [
+      ['同意', 'the countdown starts', (page) => page.getByRole('button', { name: /跳过 \ds/ }).waitFor()],
+      ['暂不使用', 'the app ends', (page) => page.getByTestId('app-closed').waitFor()],
+      [
+        '《服务协议》',
+        'the agreement opens',
+        (page) => page.getByRole('heading', { name: 'Tovimo服务协议' }).waitFor(),
+      ],
+    ];
+    it.each(cases)('%s: %s', async (control, _, outcome) => {
+      const ctx = await phone(env.browser);
+      const page = await ctx.newPage();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(env.service.url, { waitUntil: 'commit' });
+      const early = page.locator('.consent-early');
+      await early.getByRole('heading', { name: '服务协议和隐私政策' }).waitFor();
+      await early.getByText(control, { exact: true }).click();
+      release();
+      await outcome(page);
+      await expect(early.count()).resolves.toBe(0);
+      await expect(page.getByText('服务协议和隐私政策').filter({ visible: true }).count()).resolves.toBe(0);
+      await ctx.close();
+    });
+  });
+
   it('a tapped advertisement opens in the web viewer, and back returns to a frozen countdown', async () => {
     const ctx = await phone(env.browser);
     const page = await ctx.newPage();

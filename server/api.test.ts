@@ -196,6 +196,10 @@ describe('the built app', () => {
       const asset = await fetch(app.url + '/assets/index-abc123.js');
       expect(asset.status).toBe(200);
       expect(asset.headers.get('cache-control')).toMatch(/max-age=31536000/);
+      // a script is no document: it keeps nosniff and loses the document policy
+      expect(asset.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(asset.headers.get('content-security-policy')).toBeNull();
+      expect(index.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
       // the service's own routes still win over the static files
       expect((await app.post('/api/adver')).StatusCode).toBe(20000);
       expect((await fetch(app.url + '/api/none', { method: 'POST' })).status).toBe(404);

@@ -119,8 +119,6 @@ export const HELMET_OPTIONS = {
       fontSrc: ["'self'", 'data:'],
       // 'self' takes in the chat endpoint (ws: and wss: of the page's own host)
       connectSrc: ["'self'", ...MAP_HOSTS],
-      // the chat socket is read on a thread made from the app's own code (platform/browser/socket.ts)
-      workerSrc: ["'self'", 'blob:'],
       // the web viewer shows http(s) pages in a frame
       frameSrc: ['http:', 'https:'],
       frameAncestors: ["'none'"],
@@ -142,6 +140,11 @@ export const HELMET_OPTIONS = {
   xXssProtection: false,
   originAgentCluster: false,
 };
+
+/** The build's hashed scripts, stylesheets and fonts: never drawn as documents. */
+const BUILT_SUBRESOURCE = /^\/assets\/[^?#/]+\.(?:js|css|woff2)(?:[?#]|$)/;
+/** What such a file keeps: no sniffing it into something else, who may embed it, and the referrer of what it loads. */
+const ASSET_HEADERS = ['x-content-type-options', 'cross-origin-resource-policy', 'referrer-policy'];
 
 const SECURITY_HEADER = /^(?:x-|cross-origin-|content-security-policy$|referrer-policy$|origin-agent-cluster$)/;
 
@@ -281,8 +284,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   const headers = await securityHeaders();
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
+  // A built script, stylesheet or font is never a document: a policy or framing header on it does
+  // nothing but cost each of them about 700 bytes on a slow network.
+  const assetHeaders = Object.fromEntries(Object.entries(headers).filter(([k]) => ASSET_HEADERS.includes(k)));
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(BUILT_SUBRESOURCE.test(req.url) ? assetHeaders : headers);
     done();
   });
   await app.register(fastifyRateLimit, { global: false });

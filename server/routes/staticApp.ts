@@ -12,21 +12,31 @@ export async function staticAppRoutes(app: FastifyInstance, opts: { staticDir?: 
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT));
     return;
   }
-  const assets = path.join(path.resolve(dir), 'assets') + path.sep;
+  // Hashed assets never change under their name: cached for good, with no validators to revalidate by.
+  await app.register(fastifyStatic, {
+    root: path.join(dir, 'assets'),
+    prefix: '/assets/',
+    decorateReply: false,
+    cacheControl: false,
+    etag: false,
+    lastModified: false,
+    acceptRanges: false,
+    // the build writes .br and .gz beside each text file
+    preCompressed: true,
+    setHeaders(reply) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
     decorateReply: false,
     index: ['index.html'],
     cacheControl: false,
-    // the build writes .br and .gz beside each text file
     preCompressed: true,
-    setHeaders(reply, filePath) {
-      if (path.resolve(filePath).startsWith(assets)) {
-        reply.header('cache-control', 'public, max-age=31536000, immutable');
-      } else {
-        reply.header('cache-control', 'no-cache');
-      }
+    // everything else (the page, the artwork under /static/) is revalidated
+    setHeaders(reply) {
+      reply.header('cache-control', 'no-cache');
     },
   });
 }

@@ -1,7 +1,7 @@
 import type { Push, Runtime } from '../types';
 import { VERSION_CODE, VERSION_NAME } from '../../config';
+import { CONSENT_KEY } from '../../launch/consent';
 
-const CONSENT_KEY = 'tovimo.privacy';
 const INSTALL_KEY = 'tovimo.installId';
 
 /**

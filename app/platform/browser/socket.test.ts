@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketTask } from '../types';
-import { browserSocket, socketThread, type FromSocketThread, type ToSocketThread } from './socket';
+import { browserSocket, pageThread } from './socket';
+import { socketThread, type FromSocketThread, type ToSocketThread } from './socketThread';
 
 /** A WebSocket the test drives. */
 class FakeWebSocket {
@@ -140,7 +141,7 @@ describe('browserSocket', () => {
   }
 
   it('relays open, frames and close, resolves the address against the page and follows the state', async () => {
-    const factory = browserSocket(fakePort, () => null);
+    const factory = browserSocket(fakePort, pageThread);
     const task = factory('/chat?token=t', 5000)!;
     const seen = record(task);
     expect(() => task.send('x')).toThrow();
@@ -161,18 +162,26 @@ describe('browserSocket', () => {
     expect(seen).toEqual(['open', 'msg 1', 'msg 2', 'close']);
   });
 
-  it('reads on the page when the thread cannot be made, and after it failed to start', async () => {
-    const fallback = vi.fn(() => null);
-    expect(browserSocket(() => null, fallback)('/chat', 5000)).toBeNull();
-    expect(fallback).toHaveBeenCalledTimes(1);
-
-    const port = fakePort();
-    const factory = browserSocket(() => port, fallback);
-    const task = factory('/chat', 5000)!;
+  it('runs the thread code on the page when no thread can be made, and after one failed to start', async () => {
+    // its code loads on first use; what was asked meanwhile waits for it
+    const onPage = vi.fn(() => pageThread(() => import('./socketThread')));
+    const task = browserSocket(() => null, onPage)('/chat', 5000)!;
     const seen = record(task);
-    port.onerror!(new Event('error'));
-    expect(seen).toEqual(['error', 'close']);
+    task.close();
+    const again = record(browserSocket(() => null, onPage)('/chat', 5000)!);
+    await vi.waitFor(() => expect(FakeWebSocket.made).toHaveLength(2));
+    FakeWebSocket.made[1].opened();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['close']);
+    expect(again).toEqual(['open']);
+    expect(onPage).toHaveBeenCalledTimes(2);
+
+    const worker = fakePort();
+    const factory = browserSocket(() => worker, onPage);
+    const lost = record(factory('/chat', 5000)!);
+    worker.onerror!(new Event('error'));
+    expect(lost).toEqual(['error', 'close']);
     factory('/chat', 5000);
-    expect(fallback).toHaveBeenCalledTimes(2);
+    expect(onPage).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,90 +1,5 @@
 import type { SocketFactory, SocketTask } from '../types';
-
-/** What the page asks of the socket thread. */
-export type ToSocketThread =
-  | { t: 'open'; id: number; url: string; timeout: number }
-  | { t: 'send'; id: number; text: string }
-  | { t: 'close'; id: number };
-
-/** What the socket thread reports; frames come in batches. */
-export type FromSocketThread =
-  { t: 'open' | 'close' | 'error'; id: number } | { t: 'frames'; id: number; data: string[] };
-
-/**
- * The socket thread. A burst of frames on the page's own thread is one task per frame, and
- * Chromium then draws only when its starvation guard steps in (every 100 ms or so); here the
- * frames are read off the page's thread and handed over at most once per 16 ms (a drawn frame): the
- * first frame after a quiet spell at once, the rest of a burst in batches. Self-contained: it
- * runs from its own source text.
- */
-export function socketThread(scope: {
-  postMessage(m: FromSocketThread): void;
-  onmessage: ((e: { data: ToSocketThread }) => void) | null;
-}): void {
-  const sockets = new Map<number, WebSocket>();
-  const pending = new Map<number, string[]>();
-  let timer: ReturnType<typeof setTimeout> | null = null;
-
-  const flush = () => {
-    timer = null;
-    if (!pending.size) return;
-    for (const [id, data] of pending) if (data.length) scope.postMessage({ t: 'frames', id, data });
-    pending.clear();
-    // a burst goes on: keep batching
-    timer = setTimeout(flush, 16);
-  };
-  const report = (t: 'open' | 'close' | 'error', id: number) => {
-    // what arrived before the event is handed over before it
-    const data = pending.get(id);
-    if (data?.length) scope.postMessage({ t: 'frames', id, data });
-    pending.delete(id);
-    scope.postMessage({ t, id });
-  };
-
-  scope.onmessage = ({ data: m }) => {
-    if (m.t === 'open') {
-      let ws: WebSocket;
-      try {
-        ws = new WebSocket(m.url);
-      } catch {
-        scope.postMessage({ t: 'error', id: m.id });
-        scope.postMessage({ t: 'close', id: m.id });
-        return;
-      }
-      sockets.set(m.id, ws);
-      const opening = setTimeout(() => {
-        if (ws.readyState === WebSocket.CONNECTING) ws.close();
-      }, m.timeout);
-      ws.onopen = () => {
-        clearTimeout(opening);
-        report('open', m.id);
-      };
-      ws.onmessage = (e) => {
-        if (typeof e.data !== 'string') return;
-        if (timer === null) {
-          scope.postMessage({ t: 'frames', id: m.id, data: [e.data] });
-          timer = setTimeout(flush, 16);
-          return;
-        }
-        const list = pending.get(m.id);
-        if (list) list.push(e.data);
-        else pending.set(m.id, [e.data]);
-      };
-      ws.onerror = () => report('error', m.id);
-      ws.onclose = () => {
-        clearTimeout(opening);
-        sockets.delete(m.id);
-        report('close', m.id);
-      };
-    } else if (m.t === 'send') {
-      const ws = sockets.get(m.id);
-      // A socket that closed meanwhile reports its close; the text goes the way of any sent into a dying connection.
-      if (ws && ws.readyState === WebSocket.OPEN) ws.send(m.text);
-    } else {
-      sockets.get(m.id)?.close();
-    }
-  };
-}
+import type { FromSocketThread, ToSocketThread } from './socketThread';
 
 interface Listeners {
   open: (() => void)[];
@@ -137,52 +52,35 @@ function relayedTask(send: (text: string) => void, close: () => void) {
   return { task, fire };
 }
 
-/** The browser WebSocket on the page's own thread; gives up opening after `timeout`. */
-export function pageThreadSocket(Ctor: typeof WebSocket = WebSocket): SocketFactory {
-  return (url, timeout) => {
-    let ws: WebSocket;
-    try {
-      ws = new Ctor(url);
-    } catch {
-      return null;
-    }
-    const opening = setTimeout(() => {
-      if (ws.readyState === Ctor.CONNECTING) ws.close();
-    }, timeout);
-    const task: SocketTask = {
-      send(text) {
-        if (ws.readyState !== Ctor.OPEN) throw new Error('socket is not open');
-        ws.send(text);
-      },
-      close() {
-        ws.close();
-      },
-      get isOpen() {
-        return ws.readyState === Ctor.OPEN;
-      },
-      onOpen(fn) {
-        ws.addEventListener('open', () => {
-          clearTimeout(opening);
-          fn();
-        });
-      },
-      onMessage(fn) {
-        ws.addEventListener('message', (e) => {
-          if (typeof e.data === 'string') fn(e.data);
-        });
-      },
-      onClose(fn) {
-        ws.addEventListener('close', () => {
-          clearTimeout(opening);
-          fn();
-        });
-      },
-      onError(fn) {
-        ws.addEventListener('error', () => fn());
-      },
-    };
-    return task;
+/**
+ * The socket thread's code run on the page's own thread, for a browser that cannot make the
+ * worker: the same code and batches, only no relief for drawing. The code loads on first use;
+ * what is asked meanwhile waits for it, in order.
+ */
+export function pageThread(
+  load: () => Promise<typeof import('./socketThread')> = () => import('./socketThread'),
+): ThreadPort {
+  const waiting: ToSocketThread[] = [];
+  let deliver: ((m: ToSocketThread) => void) | null = null;
+  const port: ThreadPort = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (m) => (deliver ? queueMicrotask(() => deliver!(m)) : waiting.push(m)),
   };
+  void load().then(
+    ({ socketThread }) => {
+      const scope = {
+        postMessage: (m: FromSocketThread) =>
+          queueMicrotask(() => port.onmessage?.({ data: m } as MessageEvent<FromSocketThread>)),
+        onmessage: null as ((e: { data: ToSocketThread }) => void) | null,
+      };
+      socketThread(scope);
+      deliver = (m) => scope.onmessage?.({ data: m });
+      for (const m of waiting.splice(0)) deliver(m);
+    },
+    () => port.onerror?.(new Event('error')),
+  );
+  return port;
 }
 
 interface ThreadPort {
@@ -193,26 +91,27 @@ interface ThreadPort {
 
 /**
  * Sockets read on a thread of their own (see `socketThread`), behind the store's interface.
- * Where no such thread can be made, or it failed to start, the page's own thread reads them.
- * `makeThread` is for tests.
+ * Where no such thread can be made, or it failed to start, the page's own thread runs that code.
+ * The two makers are for tests.
  */
 export function browserSocket(
   makeThread: () => ThreadPort | null = defaultThread,
-  fallback: SocketFactory = pageThreadSocket(),
+  fallback: () => ThreadPort = pageThread,
 ): SocketFactory {
-  let port: ThreadPort | null | undefined;
+  let port: ThreadPort | undefined;
   let broken = false;
   let nextId = 1;
   const live = new Map<number, ReturnType<typeof relayedTask>['fire']>();
 
-  const start = (): ThreadPort | null => {
-    if (port !== undefined) return port;
+  const start = (): ThreadPort => {
+    if (port) return port;
+    let made: ThreadPort | null = null;
     try {
-      port = makeThread();
+      made = broken ? null : makeThread();
     } catch {
-      port = null;
+      made = null;
     }
-    if (!port) return null;
+    port = made ?? fallback();
     port.onmessage = ({ data: m }) => {
       const fire = live.get(m.id);
       if (!fire) return;
@@ -227,6 +126,7 @@ export function browserSocket(
     port.onerror = () => {
       // The thread did not start (a policy or a failed load): these sockets are lost, later ones use the page.
       broken = true;
+      port = undefined;
       const lost = [...live.values()];
       live.clear();
       for (const fire of lost) {
@@ -238,8 +138,7 @@ export function browserSocket(
   };
 
   return (url, timeout) => {
-    const thread = broken ? null : start();
-    if (!thread) return fallback(url, timeout);
+    const thread = start();
     const id = nextId++;
     const { task, fire } = relayedTask(
       (text) => thread.postMessage({ t: 'send', id, text }),
@@ -253,9 +152,9 @@ export function browserSocket(
 }
 
 function defaultThread(): ThreadPort | null {
-  if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL.createObjectURL !== 'function')
-    return null;
-  const source = `(${socketThread.toString()})(self);`;
-  const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-  return new Worker(address, { name: 'chat socket' }) as unknown as ThreadPort;
+  if (typeof Worker === 'undefined') return null;
+  return new Worker(new URL('./socketWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'chat socket',
+  }) as unknown as ThreadPort;
 }

@@ -1,7 +1,8 @@
+import { STORE_PREFIX } from '../../launch/consent';
 import type { KeyValueStore } from '../types';
 
 /** localStorage with JSON values; synchronous, as the app needs. */
-export function browserStorage(ls: Storage = window.localStorage, prefix = 'tovimo:'): KeyValueStore {
+export function browserStorage(ls: Storage = window.localStorage, prefix = STORE_PREFIX): KeyValueStore {
   return {
     get(key) {
       const raw = ls.getItem(prefix + key);
