@@ -103,10 +103,12 @@ function earlyConsent(): Plugin {
       order: 'post',
       handler(html) {
         const src = dev ? '/launch/earlyMain.ts' : '/' + fileName;
-        return {
-          html: html.replace('<body>', '<body>\n    ' + earlyConsentMarkup()),
-          tags: [{ tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'body' }],
-        };
+        // Right after the start-up picture and ahead of the app's script and stylesheet, so that a
+        // stylesheet still on its way never stands before it.
+        const early = `${earlyConsentMarkup()}\n    <script type="module" async src="${src}"></script>\n`;
+        const at = html.search(/<!-- early consent[^>]*-->/);
+        if (at < 0) throw new Error('index.html has lost its early consent marker');
+        return html.replace(/<!-- early consent[^>]*-->/, early);
       },
     },
   };

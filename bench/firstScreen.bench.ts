@@ -6,6 +6,8 @@
 // Run: npx tsx bench/firstScreen.bench.ts   (BENCH_RUNS=n for more runs; the default is 5)
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -150,6 +152,8 @@ export interface FirstScreenResult {
   median: Median & {
     lcpRoundTrips: number | null;
     splash: MedianWait | null;
+    /** a page of one line of text at the same profile: the first paint Chromium itself allows */
+    reference: MedianWait | null;
     waits: Record<string, MedianWait | null>;
   };
   /** script encodings seen on the first screen, with how many scripts and bytes each */
@@ -473,6 +477,66 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
   }
 }
 
+/** A page of one line, served from loopback; what Chromium needs to paint anything at this profile. */
+const REFERENCE_PAGE = '<!doctype html><meta charset="utf-8"><title>Tovimo</title><p>Tovimo</p>';
+
+function serveReference(): Promise<{ url: string; close: () => void }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(REFERENCE_PAGE);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
+    }),
+  );
+}
+
+/** The reference page's first contentful paint against its floor (one round trip and its bytes). */
+async function referenceRun(browser: Browser, url: string): Promise<Wait | null> {
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PROFILE.latencyMs,
+      downloadThroughput: (PROFILE.downloadKbit * 1000) / 8,
+      uploadThroughput: (PROFILE.uploadKbit * 1000) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
+    let wireBytes = 0;
+    cdp.on('Network.loadingFinished', (e) => (wireBytes += e.encodedDataLength));
+    await page.goto(url, { waitUntil: 'load' });
+    const fcp = (await page.evaluate(
+      `new Promise((resolve) => new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') resolve(e.startTime);
+      }).observe({ type: 'paint', buffered: true }))`,
+    )) as number;
+    const doc: Resource = {
+      path: '/',
+      type: 'Document',
+      encoding: null,
+      wireBytes,
+      bodyBytes: REFERENCE_PAGE.length,
+      gzipWireBytes: wireBytes,
+      startMs: 0,
+      sentMs: 0,
+      finishedMs: fcp,
+      initiator: null,
+      beforeDialog: true,
+    };
+    return waitOf(fcp, [doc]);
+  } catch {
+    return null;
+  } finally {
+    await context.close();
+  }
+}
+
 export async function runFirstScreen(
   options: { runs?: number; log?: (line: string) => void } = {},
 ): Promise<FirstScreenResult> {
@@ -481,23 +545,29 @@ export async function runFirstScreen(
   ensureBuilt(log);
   let service: Service | undefined;
   let browser: Browser | undefined;
+  const reference = await serveReference();
   try {
     [service, browser] = await Promise.all([startService({ STATIC_DIR: staticDir }), launchBrowser()]);
     await warmUp(service.url);
     const results: FirstScreenRun[] = [];
+    const references: (Wait | null)[] = [];
     for (let i = 0; i < runs; i++) {
       const r = await oneRun(browser, service.url);
       results.push(r);
+      // side by side with the app, so that both see the machine as it is
+      references.push(await referenceRun(browser, reference.url));
       const ratio = (w: Wait | null) => (w === null ? 'n/a' : `${ms(w.ms)} (${ratioText(w.ratio)})`);
       log(
         `  run ${i + 1}/${runs}: JS ${kb(r.jsBytes)}, splash ${ratio(r.splash)}, ` +
-          MILESTONES.map((m) => `${m.name} ${ratio(r.waits[m.name])}`).join(', '),
+          MILESTONES.map((m) => `${m.name} ${ratio(r.waits[m.name])}`).join(', ') +
+          `; a page of one line ${ratio(references[i])}`,
       );
     }
-    return summarise(results, browser.version());
+    return summarise(results, references, browser.version());
   } finally {
     await browser?.close();
     await service?.stop();
+    reference.close();
   }
 }
 
@@ -513,7 +583,7 @@ function medianWait(waits: (Wait | null)[]): MedianWait | null {
   };
 }
 
-function summarise(runs: FirstScreenRun[], chromium: string): FirstScreenResult {
+function summarise(runs: FirstScreenRun[], references: (Wait | null)[], chromium: string): FirstScreenResult {
   const lcpMs = medianOrNull(runs.map((r) => r.lcpMs));
   const jsEncodings: FirstScreenResult['jsEncodings'] = {};
   for (const r of runs[0].resources) {
@@ -561,6 +631,7 @@ function summarise(runs: FirstScreenRun[], chromium: string): FirstScreenResult 
       lcpRoundTrips: lcpMs === null ? null : lcpMs / PROFILE.latencyMs,
       dialogMs: median(runs.map((r) => r.dialogMs)),
       splash: medianWait(runs.map((r) => r.splash)),
+      reference: medianWait(references),
       waits,
     },
     jsEncodings,
@@ -601,6 +672,7 @@ export function firstScreenRows(
   });
   return [
     waitRow('start-up picture painted', m.splash, BUDGETS.splashRatio),
+    waitRow('a page of one line (Chromium alone)', m.reference),
     ...r.milestones.map((ms) => waitRow(ms.label, m.waits[ms.name], ms.target)),
     {
       measure: `JS on the wire until the app is up (${Object.keys(r.jsEncodings).join('/')})`,

@@ -23,8 +23,8 @@ export const CONSENT_KEY = 'tovimo.privacy';
 export const STORE_PREFIX = 'tovimo:';
 
 /**
- * The early copy of the dialog as the page's own markup (vite.config.ts puts it into the page):
- * laid out with the start-up picture but not drawn, so that showing it costs only a paint.
+ * The early copy of the dialog as the page's own markup (vite.config.ts puts it into the page),
+ * hidden until early.ts shows it: hidden, it costs the start-up picture's first frame nothing.
  */
 export function earlyConsentMarkup(): string {
   const t = CONSENT_TEXT;

@@ -4,7 +4,7 @@ import { CONSENT_KEY, STORE_PREFIX, type ConsentControl } from './consent';
 /**
  * On a first start the consent dialog is the first thing read, and the app's code is much
  * longer on its way than this little script. So the page carries the same dialog (same texts,
- * same classes, from consent.ts), laid out but not drawn; this shows it as soon as it has loaded
+ * same classes, from consent.ts), hidden; this shows it as soon as it has loaded
  * and steps aside when the launch screen shows its own: a tap made meanwhile is handed on to the
  * launch screen's control of the same name, which does what the tap asks.
  *
@@ -17,15 +17,15 @@ export function showEarlyConsent(doc: Document, ls: Storage): HTMLElement | null
   if (!root) return null;
   const stored = (key: string) => ls.getItem(STORE_PREFIX + key);
   const empty = (raw: string | null) => raw === null || raw === '""' || raw === '[]' || raw === 'null';
-  const app = doc.getElementById('app');
+  // the launch screen's own dialog (the page may still be parsing: the app's mount point can be missing yet)
+  const own = () => doc.querySelector('#app [data-consent-dialog]') as HTMLElement | null;
   const wanted =
     ls.getItem(CONSENT_KEY) !== 'agreed' &&
     empty(stored(KEY_XY_TEXT)) &&
     empty(stored(KEY_AD_LIST)) &&
-    app !== null &&
     doc.getElementById('splash') !== null &&
     // the app is up already: it draws its own
-    app.querySelector('[data-consent-dialog]') === null;
+    own() === null;
   if (!wanted) {
     root.remove();
     return null;
@@ -42,14 +42,14 @@ export function showEarlyConsent(doc: Document, ls: Storage): HTMLElement | null
   root.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false });
 
   const watch = new MutationObserver(() => {
-    const own = app.querySelector('[data-consent-dialog]');
+    const dialog = own();
     // the launch screen is up without a dialog (the choice was made elsewhere): nothing to hand on
-    if (!own && doc.getElementById('splash')) return;
+    if (!dialog && doc.getElementById('splash')) return;
     watch.disconnect();
     root.remove();
-    if (asked && own) (own.querySelector(`[data-consent="${asked}"]`) as HTMLElement | null)?.click();
+    if (asked && dialog) (dialog.querySelector(`[data-consent="${asked}"]`) as HTMLElement | null)?.click();
   });
-  watch.observe(doc.body, { childList: true, subtree: true });
+  watch.observe(doc.documentElement, { childList: true, subtree: true });
   root.classList.remove('consent-waiting');
   return root;
 }
