@@ -38,10 +38,7 @@ const CODE_TYPES = ['Document', 'Script', 'Stylesheet'];
  * `types` are the resource types its critical path is made of; only those requested after
  * its clock started count.
  *
- * To measure the feed's first cards, add for example
- *   { name: 'firstCards', label: 'home: first cards', selector: '[data-route="pages/tabBar/home"] .dynamic-card',
- *     from: 'switch', types: [...CODE_TYPES, 'Fetch', 'XHR', 'Image'] }
- * (the feed's requests and pictures are on that path) and, once it has one, its target.
+ * A moment with a `target` is judged; the others are printed with their ratio.
  */
 export interface Milestone {
   name: string;
@@ -79,6 +76,14 @@ export const MILESTONES: Milestone[] = [
     selector: '[data-route="pages/tabBar/home"] .title-bar',
     from: 'switch',
     types: [...CODE_TYPES, 'Font'],
+  },
+  {
+    // drawn as soon as the feed's page has come; their pictures follow
+    name: 'firstCards',
+    label: 'home: first cards after the countdown',
+    selector: '[data-route="pages/tabBar/home"] article.card',
+    from: 'switch',
+    types: [...CODE_TYPES, 'Font', 'Fetch', 'XHR'],
   },
 ];
 
@@ -391,7 +396,12 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
     );
     await page.getByRole('button', { name: '同意', exact: true }).click();
     // the countdown runs its six seconds; then the app switches to the home tab by itself
-    marks = await marksWhen(page, (m) => m.marks.home !== undefined, 'the home tab', 30_000);
+    marks = await marksWhen(
+      page,
+      (m) => m.marks.home !== undefined && m.marks.firstCards !== undefined,
+      'the home tab and its first cards',
+      30_000,
+    );
     // the largest paint may still be settling
     await page.waitForTimeout(500);
     marks = await readMarks(page);
