@@ -4,9 +4,9 @@
 //  3. with 1,000 cards loaded: DOM nodes, and the longest task while scrolling through them.
 // Run: npx tsx bench/feed.bench.ts   (BENCH_RUNS=n for more runs; the default is 5)
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { launchBrowser, phone, startService, type Service } from '../e2e/support';
-import { ensureBuilt, ms, PROFILE } from './firstScreen.bench';
+import { emulatePhone, ensureBuilt, ms, PROFILE } from './firstScreen.bench';
 
 export const FEED_BUDGETS = {
   domNodes: 1400,
@@ -81,20 +81,6 @@ const SCROLL_THROUGH = `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
-async function throttle(context: BrowserContext, page: Page) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: PROFILE.latencyMs,
-    downloadThroughput: (PROFILE.downloadKbit * 1000) / 8,
-    uploadThroughput: (PROFILE.uploadKbit * 1000) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
-  return cdp;
-}
-
 /** A thousand records made from a real page of the feed, each with its own id. */
 function thousand(records: Record<string, unknown>[]): Record<string, unknown>[] {
   return Array.from({ length: CARDS }, (_, i) => ({ ...records[i % records.length], id: 100000 + i }));
@@ -112,7 +98,7 @@ async function firstCards(browser: Browser, url: string) {
   try {
     await context.addInitScript({ content: PAGE_MARKS });
     const page = await context.newPage();
-    await throttle(context, page);
+    await emulatePhone(context, page);
     await page.goto(url);
     await page.getByRole('button', { name: /跳过 \ds/ }).click();
     await page.waitForFunction(

@@ -10,7 +10,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phone, PHONE_VIEWPORT, startService, type Service } from '../e2e/support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -86,6 +86,21 @@ export const MILESTONES: Milestone[] = [
     types: [...CODE_TYPES, 'Font', 'Fetch', 'XHR'],
   },
 ];
+
+/** A DevTools session on the page with the profile's network (cache off) and CPU. */
+export async function emulatePhone(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PROFILE.latencyMs,
+    downloadThroughput: (PROFILE.downloadKbit * 1000) / 8,
+    uploadThroughput: (PROFILE.uploadKbit * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
+  return cdp;
+}
 
 export const BUDGETS = {
   jsBytes: 60 * KB,
@@ -328,16 +343,7 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
   try {
     await context.addInitScript({ content: PAGE_MARKS });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PROFILE.latencyMs,
-      downloadThroughput: (PROFILE.downloadKbit * 1000) / 8,
-      uploadThroughput: (PROFILE.uploadKbit * 1000) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
+    const cdp = await emulatePhone(context, page);
 
     interface Seen {
       url: string;
@@ -508,16 +514,7 @@ async function referenceRun(browser: Browser, url: string): Promise<Wait | null>
   const context = await phone(browser);
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PROFILE.latencyMs,
-      downloadThroughput: (PROFILE.downloadKbit * 1000) / 8,
-      uploadThroughput: (PROFILE.uploadKbit * 1000) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
+    const cdp = await emulatePhone(context, page);
     let wireBytes = 0;
     cdp.on('Network.loadingFinished', (e) => (wireBytes += e.encodedDataLength));
     await page.goto(url, { waitUntil: 'load' });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketTask } from '../types';
 import { browserSocket, pageThread } from './socket';
+import * as thread from './socketThread';
 import { socketThread, type FromSocketThread, type ToSocketThread } from './socketThread';
 
 /** A WebSocket the test drives. */
@@ -116,20 +117,8 @@ describe('the socket thread', () => {
 });
 
 describe('browserSocket', () => {
-  /** A thread port wired to a socket thread in this thread, delivering asynchronously like a worker. */
-  function fakePort() {
-    const port = {
-      onmessage: null as ((e: { data: FromSocketThread }) => void) | null,
-      onerror: null as ((e: Event) => void) | null,
-      postMessage: (m: ToSocketThread) => queueMicrotask(() => scope.onmessage?.({ data: m })),
-    };
-    const scope = {
-      postMessage: (m: FromSocketThread) => queueMicrotask(() => port.onmessage?.({ data: m })),
-      onmessage: null as ((e: { data: ToSocketThread }) => void) | null,
-    };
-    socketThread(scope);
-    return port;
-  }
+  /** The thread code on this thread, delivering asynchronously like a worker. */
+  const fakePort = () => pageThread(async () => thread);
 
   function record(task: SocketTask) {
     const seen: string[] = [];
