@@ -19,6 +19,7 @@ import { chatRoutes, MAX_FRAME_BYTES } from './chat/route';
 import type { RouteGuard, ServiceContext, UploadLimits } from './context';
 import { migrate, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
+import { SqliteStore } from './store';
 import { ApiError, fail, isWellFormed, MSG_BAD_TEXT } from './envelope';
 import { accountRoutes } from './routes/account';
 import { chatListRoutes } from './routes/chatLists';
@@ -216,6 +217,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const unguarded: RouteGuard = async () => {};
   const ctx: ServiceContext = {
     db,
+    store: new SqliteStore(db),
     dataDir,
     uploadsDir,
     now,
@@ -246,7 +248,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    ctx.db.close();
+    await ctx.store.close();
   });
 
   // Text that is not valid Unicode cannot be stored as UTF-8; refuse it before any route sees it.

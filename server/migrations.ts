@@ -1,16 +1,12 @@
-import type { Database } from 'better-sqlite3';
 import { accountSchema } from './schema/account';
 import { chatListsSchema } from './schema/chatLists';
 import { feedSchema } from './schema/feed';
 import { hardeningSchema } from './schema/hardening';
 import { releaseSchema } from './schema/release';
 import { walletSchema } from './schema/wallet';
+import type { Migration } from './store/types';
 
-export interface Migration {
-  version: number;
-  name: string;
-  up(db: Database): void;
-}
+export type { Migration };
 
 /**
  * Schema steps in order. The database records the last applied step in `PRAGMA user_version`;

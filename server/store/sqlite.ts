@@ -1,0 +1,218 @@
+import Database from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
+import {
+  TransactionClosedError,
+  type Migration,
+  type Param,
+  type Queryable,
+  type Row,
+  type RunResult,
+  type Store,
+  type Tx,
+} from './types';
+
+/** The SQLite connection itself, for schema steps, the demo seed and tests. */
+export type Db = Database.Database;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Applies every step above the recorded version, each in its own transaction. */
+export function migrate(db: Db, steps: Migration[]): number {
+  let current = db.pragma('user_version', { simple: true }) as number;
+  const latest = steps.length ? steps[steps.length - 1].version : 0;
+  if (current > latest) {
+    throw new Error(`the database schema (version ${current}) is newer than this service (version ${latest})`);
+  }
+  for (const step of steps) {
+    if (step.version <= current) continue;
+    db.transaction(() => {
+      step.up(db);
+      // PRAGMA takes no bound parameters; the version is a number from the code.
+      db.pragma(`user_version = ${Math.trunc(step.version)}`);
+    })();
+    current = step.version;
+  }
+  return current;
+}
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** A prepared statement for `sql`, compiled once per connection: compiling costs more than most queries. */
+export function prepared(db: Db, sql: string): Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let stmt = byText.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    byText.set(sql, stmt);
+  }
+  return stmt;
+}
+
+type Bound = string | number | bigint | null | Buffer;
+
+/** SQLite has no boolean type: true and false are stored as 1 and 0. */
+function bind(params: Param[]): Bound[] {
+  for (let i = 0; i < params.length; i++) {
+    if (typeof params[i] === 'boolean') return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+  }
+  return params as Bound[];
+}
+
+function runNow<T>(db: Db, sql: string, params: Param[]): RunResult<T> {
+  const stmt = prepared(db, sql);
+  if (stmt.reader) {
+    const rows = stmt.all(...bind(params)) as T[];
+    return { changes: rows.length, rows };
+  }
+  return { changes: stmt.run(...bind(params)).changes, rows: [] };
+}
+
+const settle = <T>(fn: () => T): Promise<T> => {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
+};
+
+const noop = () => {};
+
+class SqliteTx implements Tx {
+  readonly forUpdate = '';
+  open = true;
+  private depth = 0;
+
+  constructor(private readonly db: Db) {}
+
+  private check(): void {
+    if (!this.open) throw new TransactionClosedError('the transaction has already ended');
+  }
+
+  all<T = Row>(sql: string, ...params: Param[]): Promise<T[]> {
+    return settle(() => {
+      this.check();
+      return prepared(this.db, sql).all(...bind(params)) as T[];
+    });
+  }
+
+  get<T = Row>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return settle(() => {
+      this.check();
+      return prepared(this.db, sql).get(...bind(params)) as T | undefined;
+    });
+  }
+
+  run<T = Row>(sql: string, ...params: Param[]): Promise<RunResult<T>> {
+    return settle(() => {
+      this.check();
+      return runNow<T>(this.db, sql, params);
+    });
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    this.check();
+    const name = `step${++this.depth}`;
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const value = await fn(this);
+      this.db.exec(`RELEASE ${name}`);
+      return value;
+    } catch (err) {
+      if (this.open && this.db.inTransaction) {
+        this.db.exec(`ROLLBACK TO ${name}`);
+        this.db.exec(`RELEASE ${name}`);
+      }
+      throw err;
+    } finally {
+      this.depth--;
+    }
+  }
+}
+
+/**
+ * The store over one better-sqlite3 connection. Statements run at once; a transaction takes the write lock
+ * at its start (`BEGIN IMMEDIATE`) and holds the connection until it ends: transactions run one at a time,
+ * and a statement from outside one waits for it, so two callers never interleave inside a transaction
+ * across an `await`.
+ */
+export class SqliteStore implements Store {
+  readonly dialect = 'sqlite' as const;
+  readonly forUpdate = '';
+  private tail: Promise<void> = Promise.resolve();
+  private busy = false;
+
+  constructor(readonly db: Db) {}
+
+  /** Runs `fn` now, or after the transactions ahead of it. */
+  private when<T>(fn: () => T): Promise<T> {
+    if (!this.busy) return settle(fn);
+    return this.enqueue(async () => fn());
+  }
+
+  private enqueue<T>(fn: () => Promise<T>): Promise<T> {
+    const p = this.tail.then(fn);
+    this.tail = p.then(noop, noop);
+    return p;
+  }
+
+  all<T = Row>(sql: string, ...params: Param[]): Promise<T[]> {
+    return this.when(() => prepared(this.db, sql).all(...bind(params)) as T[]);
+  }
+
+  get<T = Row>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.when(() => prepared(this.db, sql).get(...bind(params)) as T | undefined);
+  }
+
+  run<T = Row>(sql: string, ...params: Param[]): Promise<RunResult<T>> {
+    return this.when(() => runNow<T>(this.db, sql, params));
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      this.busy = true;
+      const tx = new SqliteTx(this.db);
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        const value = await fn(tx);
+        tx.open = false;
+        this.db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        tx.open = false;
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      } finally {
+        this.busy = false;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.tail;
+    this.db.close();
+  }
+}
+
+/** Opens (creating when missing) the database file, brings its schema up to date, and gives the store. */
+export function openSqliteStore(file: string, steps: Migration[]): SqliteStore {
+  const db = openDatabase(file);
+  try {
+    migrate(db, steps);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return new SqliteStore(db);
+}
+
+export type { Queryable };
