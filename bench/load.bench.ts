@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import WebSocket from 'ws';
-import { issueToken } from '../server/auth';
+import { tokenFor } from '../server/testing';
 import { migrate, openDatabase } from '../server/db';
 import { seedDemo } from '../server/demo';
 
@@ -78,7 +78,7 @@ function prepareStore(dataDir: string, users: number): { tokens: string[]; ids: 
       for (let i = 0; i < users; i++) {
         const id = Number(insert.run(`139${String(i).padStart(8, '0')}`, `压测${i}`, Date.now()).lastInsertRowid);
         ids.push(id);
-        tokens.push(issueToken({ db, now: Date.now }, id));
+        tokens.push(tokenFor(db, id, Date.now()));
       }
     })();
     return { tokens, ids };

@@ -1,5 +1,6 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { ChatHub } from './chat/hub';
+import type { Coordination } from './coord';
 import type { Db } from './db';
 import type { GuardSettings } from './settings';
 import type { SmsService } from './sms';
@@ -19,8 +20,11 @@ export interface ServiceContext {
   db: Db;
   /** the database: every query goes through here */
   store: Store;
+  /** what the service's processes share besides the store */
+  coord: Coordination;
   dataDir: string;
   uploadsDir: string;
+  updateKeyFile: string;
   now: Clock;
   nodeEnv: string;
   limits: UploadLimits;

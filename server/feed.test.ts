@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Comment, Dynamic } from '../protocol/feed';
-import { issueToken } from './auth';
 import { nextPacketCents } from './feed/redPackets';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer, tokenFor } from './testing';
 
 let s: TestServer;
 
@@ -25,7 +24,7 @@ function newUser(city = '', county = ''): { id: number; token: string } {
       .prepare('INSERT INTO users (phone, name, city, county, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(`1390000${String(extra).padStart(4, '0')}`, `测试用户${extra}`, city, county, s.clock.now()).lastInsertRowid,
   );
-  return { id, token: issueToken({ db: db(), now: s.clock.now }, id) };
+  return { id, token: tokenFor(db(), id, s.clock.now()) };
 }
 
 interface Fixture {

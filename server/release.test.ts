@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dynamic } from '../protocol/feed';
-import { issueToken } from './auth';
 import { packetCount } from './release/orders';
-import { mp4Bytes, startTestServer, tinyPng, type TestServer } from './testing';
+import { mp4Bytes, startTestServer, tinyPng, type TestServer, tokenFor } from './testing';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -24,7 +23,7 @@ function newUser(): { id: number; token: string } {
       .prepare('INSERT INTO users (phone, name, city, county, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(`1391000${String(extra).padStart(4, '0')}`, `发布者${extra}`, CITY, '甲区', s.clock.now()).lastInsertRowid,
   );
-  return { id, token: issueToken({ db: db(), now: s.clock.now }, id) };
+  return { id, token: tokenFor(db(), id, s.clock.now()) };
 }
 
 async function uploadPicture(token: string): Promise<string> {

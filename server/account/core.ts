@@ -45,21 +45,21 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
   // Registration: a code goes only to a number without an account.
   app.post('/api/getCaptcha', { preHandler: limiters.codeRequest }, async (req) => {
     const phone = mobileOf(readFields(req).phone);
-    if (getUserByPhone(db, phone)) throw new ApiError(MSG_REGISTERED);
-    sms.send(phone, 'register', req.ip);
+    if (await getUserByPhone(app.ctx.store, phone)) throw new ApiError(MSG_REGISTERED);
+    await sms.send(phone, 'register', req.ip);
     return ok({}, '发送成功');
   });
 
   app.post('/api/register', { preHandler: limiters.codeCheck }, async (req) => {
     const f = readFields(req);
     const phone = mobileOf(f.phone);
-    if (getUserByPhone(db, phone)) throw new ApiError(MSG_REGISTERED);
+    if (await getUserByPhone(app.ctx.store, phone)) throw new ApiError(MSG_REGISTERED);
     const code = codeOf(f.code);
     const industry = parseId((f.cate_id ?? '').trim());
     if (industry === undefined || !db.prepare('SELECT 1 FROM categories WHERE id = ?').get(industry)) {
       throw new ApiError(MSG_NO_INDUSTRY);
     }
-    sms.verify(phone, 'register', code, req.ip);
+    await sms.verify(phone, 'register', code, req.ip);
     let userId: number;
     try {
       userId = Number(
@@ -71,23 +71,23 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
       if (isUniqueViolation(err)) throw new ApiError(MSG_REGISTERED);
       throw err;
     }
-    return ok({ data: issueToken(app.ctx, userId) }, '注册成功');
+    return ok({ data: await issueToken(app.ctx, userId) }, '注册成功');
   });
 
   // The app has already dropped the token, so it sends it along as a field; the header counts too.
   // Without a valid token there is nothing to end, and the reply is still a success.
   app.post('/api/loginOut', async (req) => {
     const field = readFields(req).token;
-    for (const token of [tokenOfRequest(req), field]) revokeToken(app.ctx, token);
+    for (const token of [tokenOfRequest(req), field]) await revokeToken(app.ctx, token);
     return ok({}, '退出成功');
   });
 
   app.post('/api/rePhoneSms', { preHandler: limiters.codeRequest }, async (req) => {
     const userId = requireUserId(req);
     const phone = mobileOf(readFields(req).phone);
-    const owner = getUserByPhone(db, phone);
+    const owner = await getUserByPhone(app.ctx.store, phone);
     if (owner) throw new ApiError(owner.id === userId ? MSG_SAME_PHONE : MSG_BOUND);
-    sms.send(phone, 'phone', req.ip);
+    await sms.send(phone, 'phone', req.ip);
     return ok({}, '发送成功');
   });
 
@@ -96,9 +96,9 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
     const f = readFields(req);
     const phone = mobileOf(f.phone);
     const code = codeOf(f.code);
-    const owner = getUserByPhone(db, phone);
+    const owner = await getUserByPhone(app.ctx.store, phone);
     if (owner) throw new ApiError(owner.id === userId ? MSG_SAME_PHONE : MSG_BOUND);
-    sms.verify(phone, 'phone', code, req.ip);
+    await sms.verify(phone, 'phone', code, req.ip);
     try {
       db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
     } catch (err) {
@@ -150,7 +150,7 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
     const phone = mobileOf(f.phone);
     const userId = currentUserId(req);
     db.prepare('INSERT INTO feedback (user_id, name, phone, content, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId && getUser(db, userId) ? userId : null,
+      userId && (await getUser(app.ctx.store, userId)) ? userId : null,
       name,
       phone,
       content,

@@ -1,6 +1,6 @@
 import { pinyin } from 'pinyin-pro';
 import { MSG_PICTURE, MSG_VIDEO, type Conversation, type ConversationPreview } from '../../protocol/chat';
-import { isBlacklisted } from '../chat/messages';
+import { isBlacklistedSync as isBlacklisted } from '../chat/messages';
 import type { Db } from '../db';
 import { uploadUrl } from '../uploads';
 import { photoUrl } from '../users';

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { ApiError } from '../envelope';
 import { nearestDistrict } from '../geo/geocoder';
-import { storedNameOf } from '../uploads';
+import { storedNameOfSync } from '../uploads';
 
 export const MAX_CONTENT_CHARS = 2000;
 export const MAX_PICTURES = 9;
@@ -121,7 +121,7 @@ export function parsePublication(db: Db, userId: number, f: PublishFields): Publ
 
   // Only files the caller uploaded himself go into his post.
   const own = (value: string, kind: 'picture' | 'video') => {
-    const row = storedNameOf(db, value);
+    const row = storedNameOfSync(db, value);
     return row && row.user_id === userId && row.kind === kind ? row.name : undefined;
   };
   const photoValues = listOf(f.photo).filter((s) => s !== '');

@@ -30,9 +30,9 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
   const { db, now } = app.ctx;
 
   /** Another existing user than the caller, named by `value`. */
-  const otherUser = (me: number, value: string | undefined) => {
+  const otherUser = async (me: number, value: string | undefined) => {
     const id = parseId(value);
-    if (id === undefined || !getUser(db, id)) throw new ApiError(MSG_NO_USER);
+    if (id === undefined || !(await getUser(app.ctx.store, id))) throw new ApiError(MSG_NO_USER);
     if (id === me) throw new ApiError('不能对自己操作');
     return id;
   };
@@ -84,7 +84,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/addBlack', async (req) => {
     const me = requireUserId(req);
-    const other = otherUser(me, readFields(req).id);
+    const other = await otherUser(me, readFields(req).id);
     db.prepare('INSERT OR IGNORE INTO blacklist (user_id, black_user_id, created_at) VALUES (?, ?, ?)').run(
       me,
       other,
@@ -95,7 +95,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/delBlack', async (req) => {
     const me = requireUserId(req);
-    const other = otherUser(me, readFields(req).id);
+    const other = await otherUser(me, readFields(req).id);
     db.prepare('DELETE FROM blacklist WHERE user_id = ? AND black_user_id = ?').run(me, other);
     return ok({}, '已移出黑名单');
   });
@@ -120,7 +120,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/updateRemarks', async (req) => {
     const me = requireUserId(req);
     const f = readFields(req);
-    const other = otherUser(me, f.id);
+    const other = await otherUser(me, f.id);
     const name = (f.name ?? '').trim();
     if ([...name].length > MAX_REMARK_CHARS) throw new ApiError(`备注不能超过${MAX_REMARK_CHARS}个字`);
     if (CONTROL.test(name)) throw new ApiError('备注不能包含特殊字符');
@@ -137,7 +137,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/chatUserInfo', async (req) => {
     const me = currentUserId(req);
     const id = parseId(readFields(req).firend_id);
-    const user = id === undefined ? undefined : getUser(db, id);
+    const user = id === undefined ? undefined : await getUser(app.ctx.store, id);
     if (!user) throw new ApiError(MSG_NO_USER);
     const related = me !== undefined && me !== user.id;
     const conversation = related ? conversationBetween(db, me, user.id) : undefined;
@@ -155,7 +155,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
         province: user.province || null,
         city: user.city || null,
         is_follow: related && follows(db, me, user.id) ? 1 : 2,
-        is_blacklist: related && isBlacklisted(db, me, user.id) ? 1 : 0,
+        is_blacklist: related && (await isBlacklisted(app.ctx.store, me, user.id)) ? 1 : 0,
         is_conversation: pinned ? 1 : 0,
         conversation_id: conversation ?? 0,
       },

@@ -24,8 +24,8 @@ export async function sandboxWalletRoutes(app: FastifyInstance): Promise<void> {
     if (text === '1' || text === '2') return Number(text) as 1 | 2;
     throw new ApiError(MSG_BAD_DECISION);
   };
-  const userOf = (phone: string | undefined) => {
-    const user = getUserByPhone(db, (phone ?? '').trim());
+  const userOf = async (phone: string | undefined) => {
+    const user = await getUserByPhone(app.ctx.store, (phone ?? '').trim());
     if (!user) throw new ApiError(MSG_NO_USER);
     return user;
   };
@@ -33,7 +33,7 @@ export async function sandboxWalletRoutes(app: FastifyInstance): Promise<void> {
   // The reviewer's word on a real-name submission or a shop application under review.
   app.post('/sandbox/review', async (req) => {
     const f = readFields(req);
-    const user = userOf(f.phone);
+    const user = await userOf(f.phone);
     const status = decision(f.status);
     const remark = (f.remark ?? '').trim().slice(0, REMARK_MAX);
     if (f.kind === 'realName') {
@@ -63,7 +63,7 @@ export async function sandboxWalletRoutes(app: FastifyInstance): Promise<void> {
   // The payer's word on the user's oldest pending withdrawal: 1 paid, 2 rejected (the amount goes back).
   app.post('/sandbox/cash', async (req) => {
     const f = readFields(req);
-    const user = userOf(f.phone);
+    const user = await userOf(f.phone);
     const status = decision(f.status);
     const id = decideOldestWithdrawal(db, user.id, status === 1, now());
     if (id === undefined) throw new ApiError(MSG_NOTHING_PENDING);

@@ -9,7 +9,7 @@ import { ApiError, loginNeeded, ok, parseId } from '../envelope';
 import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
 import { DEFAULT_SHOP_BOND_CENTS } from '../settings';
 import { formatTime } from '../time';
-import { uploadUrl, usableFile } from '../uploads';
+import { uploadUrl, usableFileSync as usableFile } from '../uploads';
 import { getUser, moneyText } from '../users';
 import { isIdentityNumber, isRealName, maskCard } from '../wallet/identity';
 import { applyWithdrawal, STATUS_NAMES } from '../wallet/ledger';
@@ -206,9 +206,9 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
   });
 
   app.post('/api/getSms', { preHandler: limiters.codeRequest }, async (req) => {
-    const user = getUser(db, requireUserId(req));
+    const user = await getUser(app.ctx.store, requireUserId(req));
     if (!user) throw loginNeeded();
-    sms.send(user.phone, 'cash', req.ip);
+    await sms.send(user.phone, 'cash', req.ip);
     return ok({}, '发送成功');
   });
 
@@ -219,7 +219,7 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
       schema: { body: Form({ auth_name: Text(40), card_num: Text(40), code: Text(10) }) },
     },
     async (req) => {
-      const user = getUser(db, requireUserId(req));
+      const user = await getUser(app.ctx.store, requireUserId(req));
       if (!user) throw loginNeeded();
       const status = realNameOf(user.id)?.examine_status;
       if (status === 0) throw new ApiError(MSG_REVIEWING);
@@ -234,7 +234,7 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
       if (taken) throw new ApiError(MSG_CARD_TAKEN);
       const code = req.body.code.trim();
       if (code === '') throw new ApiError(MSG_NO_CODE);
-      sms.verify(user.phone, 'cash', code, req.ip);
+      await sms.verify(user.phone, 'cash', code, req.ip);
       db.transaction(() => {
         db.prepare(
           `INSERT INTO real_names (user_id, auth_name, card_num, examine_status, remark, submitted_at)
@@ -362,7 +362,7 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const user = getUser(db, requireUserId(req));
+      const user = await getUser(app.ctx.store, requireUserId(req));
       if (!user) throw loginNeeded();
       if (user.shop_examine_status !== SHOP_APPROVED) throw new ApiError(MSG_NOT_SHOP_OWNER);
       const idText = req.body.id.trim();

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { ApiError } from '../envelope';
-import { walletBalanceCents } from '../users';
+import { walletBalanceCentsSync as walletBalanceCents } from '../users';
 
 /** The amounts a withdrawal may ask for, in yuan, as the app sends them. */
 export const WITHDRAWAL_AMOUNTS = ['2', '20', '40', '60', '80', '100', '120', '10000'] as const;
