@@ -6,6 +6,7 @@ import { seedAccountDemo } from './demo/account';
 import { seedChatListsDemo } from './demo/chatLists';
 import { seedFeedDemo } from './demo/feed';
 import { seedReleaseDemo } from './demo/release';
+import { NUMBER_MESSAGES } from './schema/concurrency';
 import { storeOwnFile } from './uploads';
 
 export interface DemoUser {
@@ -151,6 +152,8 @@ export function seedDemo(db: Db, uploadsDir: string, now: Clock): boolean {
     seedChatListsDemo(db, base);
     seedAccountDemo(db, base);
     seedReleaseDemo(db, base);
+    // the demo's messages are numbered as the chat would have numbered them
+    db.exec(NUMBER_MESSAGES);
 
     metaSet(db, 'demo_seeded', text);
   })();

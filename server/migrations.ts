@@ -1,5 +1,6 @@
 import { accountSchema } from './schema/account';
 import { chatListsSchema } from './schema/chatLists';
+import { concurrencySchema } from './schema/concurrency';
 import { feedSchema } from './schema/feed';
 import { hardeningSchema } from './schema/hardening';
 import { releaseSchema } from './schema/release';
@@ -145,4 +146,5 @@ export const migrations: Migration[] = [
   accountSchema,
   releaseSchema,
   walletSchema,
+  concurrencySchema,
 ];

@@ -156,27 +156,31 @@ export function storeMessage(store: Store, now: Clock, from: number, post: ChatP
     if (await isBlacklisted(tx, post.to, from)) {
       return { status: 2, message: { conversation_id: (await conversationOf(tx, from, post.to)) ?? 0, ...base } };
     }
-    // one statement that creates or touches the pair's row: two first messages at once meet in it
-    const conversation = await tx.run<{ id: number }>(
-      `INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_a, user_b) DO UPDATE SET updated_at = excluded.updated_at RETURNING id`,
+    // One statement creates or updates the pair's row and takes the next number: two first messages at
+    // once meet in it, and the row stays locked until commit, so numbers follow commit order.
+    const conversation = await tx.run<{ id: number; last_seq: number }>(
+      `INSERT INTO conversations (user_a, user_b, created_at, updated_at, last_seq) VALUES (?, ?, ?, ?, 1)
+       ON CONFLICT (user_a, user_b) DO UPDATE SET updated_at = excluded.updated_at,
+         last_seq = conversations.last_seq + 1
+       RETURNING id, last_seq`,
       Math.min(from, post.to),
       Math.max(from, post.to),
       createdAt,
       createdAt,
     );
-    const conversationId = conversation.rows[0].id;
+    const { id: conversationId, last_seq: seq } = conversation.rows[0];
     await tx.run(
-      `INSERT INTO messages (conversation_id, from_user_id, to_user_id, messages_type_id, post_messages, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (conversation_id, seq, from_user_id, to_user_id, messages_type_id, post_messages, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
       conversationId,
+      seq,
       from,
       post.to,
       post.type,
       post.content,
       createdAt,
     );
-    return { status: 1, message: { conversation_id: conversationId, ...base } };
+    return { status: 1, message: { conversation_id: conversationId, seq, ...base } };
   });
 }
 

@@ -1,0 +1,29 @@
+import type { Migration } from '../migrations';
+
+/** Numbers every message within its conversation in the order of its id, and records each latest number. */
+export const NUMBER_MESSAGES = `
+  UPDATE messages SET seq = (
+    SELECT COUNT(*) FROM messages earlier
+    WHERE earlier.conversation_id = messages.conversation_id AND earlier.id <= messages.id
+  );
+  UPDATE conversations SET last_seq = COALESCE(
+    (SELECT MAX(seq) FROM messages WHERE messages.conversation_id = conversations.id), 0
+  );`;
+
+export const concurrencySchema: Migration = {
+  version: 8,
+  name: 'one booking per ledger reference, message sequence numbers',
+  up(db) {
+    db.exec(`
+      -- A payment, a claim or a refund is booked once, however many requests try at the same moment.
+      CREATE UNIQUE INDEX wallet_movements_reference ON wallet_movements(kind, ref_id);
+
+      -- Messages are numbered within their conversation in commit order; last_seq is the conversation's
+      -- latest number, raised by the statement that stores each message.
+      ALTER TABLE conversations ADD COLUMN last_seq INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE messages ADD COLUMN seq INTEGER;
+      ${NUMBER_MESSAGES}
+      CREATE UNIQUE INDEX messages_seq ON messages(conversation_id, seq);
+    `);
+  },
+};
