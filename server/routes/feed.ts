@@ -266,7 +266,7 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       const me = requireUserId(req);
       const id = req.body.dynamic_id;
       mustSee(id, me);
-      const result = claimRedPacket(db, id, me, now);
+      const result = await claimRedPacket(app.ctx.store, id, me, now);
       const data: ForwardResult =
         result.status === 1 ? { status: 1, money: moneyText(result.cents) } : { status: 0, money: '0.00' };
       return ok({ data });

@@ -5,7 +5,7 @@ import { originOf } from '../context';
 import { ApiError, ok } from '../envelope';
 import { DYNAMIC_COLUMNS, FROM_DYNAMICS, toDynamics, type DynamicRow } from '../feed/records';
 import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
-import { createOrder, MSG_NO_DYNAMIC, orderInfo, PAY_KINDS, payableOrder } from '../release/orders';
+import { createOrder, MSG_NO_DYNAMIC, orderInfo, PAY_KINDS, payableOrder, pricesOf } from '../release/orders';
 import { parsePublication, storePublication } from '../release/publish';
 import { uploadUrl } from '../uploads';
 import { sandboxRoutes } from './sandbox';
@@ -65,7 +65,12 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
     async (req) => {
       const userId = requireUserId(req);
       const { id, pay_type, type } = req.body;
-      const order = createOrder(db, now, { userId, kind: type, targetId: id, payType: pay_type });
+      const order = await createOrder(
+        app.ctx.store,
+        now,
+        { userId, kind: type, targetId: id, payType: pay_type },
+        pricesOf(app.ctx),
+      );
       return ok({ sn: order.sn });
     },
   );
@@ -80,7 +85,11 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
     async (req) => {
       const userId = requireUserId(req);
       const { dynamic_id, pay_type, order_sn } = req.body;
-      const order = payableOrder(db, { userId, sn: order_sn, targetId: dynamic_id, payType: pay_type });
+      const order = await payableOrder(
+        app.ctx.store,
+        { userId, sn: order_sn, targetId: dynamic_id, payType: pay_type },
+        pricesOf(app.ctx),
+      );
       return ok({ data: orderInfo(order) });
     },
   );
