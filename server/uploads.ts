@@ -126,22 +126,6 @@ export async function usableFile(q: Queryable, userId: number, value: string): P
   return row && (await mayUseFile(q, userId, row)) ? row : undefined;
 }
 
-/** `storedNameOf` for the code not yet on the store. */
-export function storedNameOfSync(db: Db, value: string): UploadRow | undefined {
-  const name = nameInValue(value);
-  if (name === undefined || !STORED_NAME.test(name)) return undefined;
-  return prepared(db, 'SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined;
-}
-
-/** `usableFile` for the code not yet on the store. */
-export function usableFileSync(db: Db, userId: number, value: string): UploadRow | undefined {
-  const row = storedNameOfSync(db, value);
-  if (!row) return undefined;
-  if (row.user_id === userId) return row;
-  if (prepared(db, IN_CONVERSATION).get(row.name, userId, userId)) return row;
-  return prepared(db, IS_AVATAR).get(userId, row.name) ? row : undefined;
-}
-
 export const DAY_MS = 24 * 60 * 60_000;
 
 /** Bytes the user stored over the last day. */

@@ -1,6 +1,5 @@
 import type { UserInfo } from '../protocol/records';
-import { prepared } from './store/sqlite';
-import type { Db, Queryable } from './store';
+import type { Queryable } from './store';
 import { uploadUrl } from './uploads';
 
 export interface UserRow {
@@ -45,11 +44,6 @@ const BALANCE = 'SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM wallet_move
 
 export async function walletBalanceCents(q: Queryable, userId: number): Promise<number> {
   return Number((await q.get<{ cents: number | string }>(BALANCE, userId))?.cents ?? 0);
-}
-
-/** `walletBalanceCents` for the code not yet on the store. */
-export function walletBalanceCentsSync(db: Db, userId: number): number {
-  return Number((prepared(db, BALANCE).get(userId) as { cents: number }).cents);
 }
 
 export async function userInfoOf(q: Queryable, user: UserRow, origin: string): Promise<UserInfo> {

@@ -46,8 +46,8 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const userId = requireUserId(req);
-      const publication = parsePublication(db, userId, req.body);
-      const id = storePublication(db, userId, publication, now());
+      const publication = await parsePublication(app.ctx.store, userId, req.body);
+      const id = await storePublication(app.ctx.store, userId, publication, now());
       return publication.cents > 0
         ? ok({ redirect: 1, Dynamic_id: id }, '请完成红包支付')
         : ok({ redirect: 0, Dynamic_id: id }, '发布成功');
