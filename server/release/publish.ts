@@ -293,3 +293,14 @@ export function storePublication(store: Store, userId: number, p: Publication, n
     return id;
   });
 }
+
+/** Withdraws the user's own dynamic from every list; false when he has no such dynamic. */
+export async function withdrawDynamic(q: Queryable, userId: number, id: number, now: number): Promise<boolean> {
+  const r = await q.run(
+    'UPDATE dynamics SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+    now,
+    id,
+    userId,
+  );
+  return r.changes > 0;
+}

@@ -6,7 +6,7 @@ import { ApiError, ok } from '../envelope';
 import { DYNAMIC_COLUMNS, FROM_DYNAMICS, toDynamics, type DynamicRow } from '../feed/records';
 import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
 import { createOrder, MSG_NO_DYNAMIC, orderInfo, PAY_KINDS, payableOrder, pricesOf } from '../release/orders';
-import { parsePublication, storePublication } from '../release/publish';
+import { parsePublication, storePublication, withdrawDynamic } from '../release/publish';
 import { uploadUrl } from '../uploads';
 import { sandboxRoutes } from './sandbox';
 
@@ -115,10 +115,7 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
       const userId = requireUserId(req);
       const { dynamic_id, type } = req.body;
       if (type !== 0) throw new ApiError(MSG_BAD_STATUS);
-      const changed = db
-        .prepare('UPDATE dynamics SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-        .run(now(), dynamic_id, userId).changes;
-      if (changed === 0) throw new ApiError(MSG_NO_DYNAMIC);
+      if (!(await withdrawDynamic(app.ctx.store, userId, dynamic_id, now()))) throw new ApiError(MSG_NO_DYNAMIC);
       return ok({}, '删除成功');
     },
   );
