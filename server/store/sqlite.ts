@@ -149,18 +149,36 @@ export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
   readonly forUpdate = '';
   private tail: Promise<void> = Promise.resolve();
+  /** a transaction holds the connection */
   private busy = false;
+  /** work queued behind a transaction and not yet done */
+  private waiting = 0;
+  private readonly begin: Statement;
+  private readonly commit: Statement;
+  private readonly rollback: Statement;
 
-  constructor(readonly db: Db) {}
+  constructor(readonly db: Db) {
+    // compiled once: a transaction's own statements cost as much as a small query each
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
+  }
 
   /** Runs `fn` now, or after the transactions ahead of it. */
   private when<T>(fn: () => T): Promise<T> {
-    if (!this.busy) return settle(fn);
+    if (!this.busy && this.waiting === 0) return settle(fn);
     return this.enqueue(async () => fn());
   }
 
   private enqueue<T>(fn: () => Promise<T>): Promise<T> {
-    const p = this.tail.then(fn);
+    this.waiting++;
+    const p = this.tail.then(async () => {
+      try {
+        return await fn();
+      } finally {
+        this.waiting--;
+      }
+    });
     this.tail = p.then(noop, noop);
     return p;
   }
@@ -178,23 +196,30 @@ export class SqliteStore implements Store {
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
-      this.busy = true;
-      const tx = new SqliteTx(this.db);
-      try {
-        this.db.exec('BEGIN IMMEDIATE');
-        const value = await fn(tx);
-        tx.open = false;
-        this.db.exec('COMMIT');
-        return value;
-      } catch (err) {
-        tx.open = false;
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw err;
-      } finally {
-        this.busy = false;
-      }
-    });
+    if (this.busy || this.waiting > 0) return this.enqueue(() => this.run1(fn));
+    // nothing ahead: start at once, and let what comes next wait for this one
+    const p = this.run1(fn);
+    this.tail = p.then(noop, noop);
+    return p;
+  }
+
+  /** One transaction, holding the connection from its BEGIN (taken before the first await) to its end. */
+  private async run1<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    this.busy = true;
+    const tx = new SqliteTx(this.db);
+    try {
+      this.begin.run();
+      const value = await fn(tx);
+      tx.open = false;
+      this.commit.run();
+      return value;
+    } catch (err) {
+      tx.open = false;
+      if (this.db.inTransaction) this.rollback.run();
+      throw err;
+    } finally {
+      this.busy = false;
+    }
   }
 
   async close(): Promise<void> {
