@@ -101,3 +101,38 @@ export async function setProfile(q: Queryable, userId: number, p: ProfileFields)
     userId,
   );
 }
+
+/** A new account; throws a uniqueness violation (see `isUniqueViolation`) when the number is taken. */
+export async function createUser(
+  q: Queryable,
+  u: { phone: string; name: string; industry: number; appid: string; at: number },
+): Promise<number> {
+  const r = await q.run<{ id: number }>(
+    'INSERT INTO users (phone, name, industry, appid, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    u.phone,
+    u.name,
+    u.industry,
+    u.appid,
+    u.at,
+  );
+  return r.rows[0].id;
+}
+
+/** Moves the account to another number; throws a uniqueness violation when the number is taken. */
+export async function setPhone(q: Queryable, userId: number, phone: string): Promise<void> {
+  await q.run('UPDATE users SET phone = ? WHERE id = ?', phone, userId);
+}
+
+export async function recordFeedback(
+  q: Queryable,
+  f: { userId: number | null; name: string; phone: string; content: string; at: number },
+): Promise<void> {
+  await q.run(
+    'INSERT INTO feedback (user_id, name, phone, content, created_at) VALUES (?, ?, ?, ?, ?)',
+    f.userId,
+    f.name,
+    f.phone,
+    f.content,
+    f.at,
+  );
+}

@@ -3,7 +3,8 @@ import { isMobile } from '../../protocol/phone';
 import { issueToken, requireUserId, revokeToken, tokenOfRequest, currentUserId } from '../auth';
 import { ApiError, ok, parseId, readFields } from '../envelope';
 import { formatTime } from '../time';
-import { getUser, getUserByPhone } from '../users';
+import { isUniqueViolation } from '../store';
+import { categoryExists, createUser, getUser, getUserByPhone, recordFeedback, setPhone } from '../users';
 import { pageOf } from './paging';
 
 export const MSG_BAD_PHONE = '手机号码格式不正确';
@@ -34,11 +35,6 @@ function codeOf(code: string | undefined): string {
   return c;
 }
 
-/** A SQLite unique-constraint failure: someone took the number between our check and our write. */
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
   const { db, sms, now, limiters } = app.ctx;
 
@@ -56,18 +52,21 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
     if (await getUserByPhone(app.ctx.store, phone)) throw new ApiError(MSG_REGISTERED);
     const code = codeOf(f.code);
     const industry = parseId((f.cate_id ?? '').trim());
-    if (industry === undefined || !db.prepare('SELECT 1 FROM categories WHERE id = ?').get(industry)) {
+    if (industry === undefined || !(await categoryExists(app.ctx.store, industry))) {
       throw new ApiError(MSG_NO_INDUSTRY);
     }
     await sms.verify(phone, 'register', code, req.ip);
     let userId: number;
     try {
-      userId = Number(
-        db
-          .prepare('INSERT INTO users (phone, name, industry, appid, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(phone, `用户${phone.slice(-4)}`, industry, (f.appid ?? '').slice(0, MAX_APPID), now()).lastInsertRowid,
-      );
+      userId = await createUser(app.ctx.store, {
+        phone,
+        name: `用户${phone.slice(-4)}`,
+        industry,
+        appid: (f.appid ?? '').slice(0, MAX_APPID),
+        at: now(),
+      });
     } catch (err) {
+      // someone took the number between our check and our write
       if (isUniqueViolation(err)) throw new ApiError(MSG_REGISTERED);
       throw err;
     }
@@ -100,7 +99,7 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
     if (owner) throw new ApiError(owner.id === userId ? MSG_SAME_PHONE : MSG_BOUND);
     await sms.verify(phone, 'phone', code, req.ip);
     try {
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+      await setPhone(app.ctx.store, userId, phone);
     } catch (err) {
       if (isUniqueViolation(err)) throw new ApiError(MSG_BOUND);
       throw err;
@@ -149,13 +148,13 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
     if (CONTROL.test(content) || CONTROL.test(name)) throw new ApiError('内容包含无效字符');
     const phone = mobileOf(f.phone);
     const userId = currentUserId(req);
-    db.prepare('INSERT INTO feedback (user_id, name, phone, content, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId && (await getUser(app.ctx.store, userId)) ? userId : null,
+    await recordFeedback(app.ctx.store, {
+      userId: userId && (await getUser(app.ctx.store, userId)) ? userId : null,
       name,
       phone,
       content,
-      now(),
-    );
+      at: now(),
+    });
     return ok({}, '提交成功');
   });
 }

@@ -1,3 +1,3 @@
 export type { Migration, Param, Queryable, Row, RunResult, SchemaDb, Store, Tx } from './types';
-export { TransactionClosedError } from './types';
+export { isUniqueViolation, TransactionClosedError } from './types';
 export { openSqliteStore, SqliteStore, type Db } from './sqlite';

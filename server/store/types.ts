@@ -59,3 +59,10 @@ export interface Migration {
 export class TransactionClosedError extends Error {
   override name = 'TransactionClosedError';
 }
+
+/** Whether a statement failed on a uniqueness rule (another request took the value first), on any engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // SQLite's extended codes; PostgreSQL's SQLSTATE
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
