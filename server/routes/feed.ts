@@ -1,10 +1,20 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Category, Comment, ForwardResult, KeyLabel, Tab } from '../../protocol/feed';
+import type { Comment, ForwardResult, KeyLabel } from '../../protocol/feed';
 import { currentUserId, requireUserId } from '../auth';
 import { originOf } from '../context';
 import { ApiError, ok } from '../envelope';
 import { shareRoutes } from '../feed/share';
+import {
+  categoriesExist,
+  categoriesFor,
+  recordPosition,
+  setFollow,
+  setLike,
+  setTabs,
+  tabsOf,
+  userExists,
+} from '../feed/actions';
 import { claimRedPacket } from '../feed/redPackets';
 import {
   avatarUrl,
@@ -154,38 +164,21 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
 
   app.post('/api/getAllCategory', async (req) => {
     const viewer = currentUserId(req) ?? 0;
-    const data = db
-      .prepare(
-        `SELECT c.id, c.name, EXISTS (SELECT 1 FROM user_tabs t WHERE t.user_id = ? AND t.category_id = c.id) AS status
-         FROM categories c ORDER BY c.sort, c.id`,
-      )
-      .all(viewer) as Category[];
-    return ok({ data });
+    return ok({ data: await categoriesFor(app.ctx.store, viewer) });
   });
 
   // Logged out, the home feed still asks: it gets no tabs rather than the login screen.
   app.post('/api/tabGet', async (req) => {
     const viewer = currentUserId(req) ?? 0;
-    const data = db
-      .prepare(
-        `SELECT c.id, c.name FROM user_tabs t JOIN categories c ON c.id = t.category_id
-         WHERE t.user_id = ? ORDER BY t.sort, c.id`,
-      )
-      .all(viewer) as Tab[];
-    return ok({ data });
+    return ok({ data: await tabsOf(app.ctx.store, viewer) });
   });
 
   app.post('/api/tabSet', { schema: { body: Form({ tab: IdList(MAX_TABS) }) } }, async (req) => {
     const me = requireUserId(req);
     const ids = idsOf(req.body.tab);
     if (ids.length > MAX_TABS) throw new ApiError(`最多添加${MAX_TABS}个圈子`);
-    const known = db.prepare('SELECT 1 FROM categories WHERE id = ?');
-    if (ids.some((id) => !known.get(id))) throw new ApiError(MSG_NO_CATEGORY);
-    db.transaction(() => {
-      db.prepare('DELETE FROM user_tabs WHERE user_id = ?').run(me);
-      const insert = db.prepare('INSERT INTO user_tabs (user_id, category_id, sort) VALUES (?, ?, ?)');
-      ids.forEach((id, i) => insert.run(me, id, i + 1));
-    })();
+    if (!(await categoriesExist(app.ctx.store, ids))) throw new ApiError(MSG_NO_CATEGORY);
+    await setTabs(app.ctx.store, me, ids);
     return ok({}, '保存成功');
   });
 
@@ -209,18 +202,13 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       if (me === undefined || req.validationError) return ok({});
       const b = req.body;
       const point = pointOf(b.latitude, b.longitude);
-      db.prepare(
-        `INSERT INTO positions (user_id, latitude, longitude, city, county, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-           city = excluded.city, county = excluded.county, updated_at = excluded.updated_at`,
-      ).run(
-        me,
-        point?.latitude ?? null,
-        point?.longitude ?? null,
-        (b.city ?? '').trim(),
-        (b.county ?? '').trim(),
-        now(),
-      );
+      await recordPosition(app.ctx.store, me, {
+        latitude: point?.latitude ?? null,
+        longitude: point?.longitude ?? null,
+        city: (b.city ?? '').trim(),
+        county: (b.county ?? '').trim(),
+        at: now(),
+      });
       return ok({});
     },
   );
@@ -229,16 +217,7 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
     const me = requireUserId(req);
     const { dynamic_id: id, type } = req.body;
     mustSee(id, me);
-    if (type === 0) {
-      db.prepare('INSERT OR IGNORE INTO dynamic_likes (user_id, dynamic_id, created_at) VALUES (?, ?, ?)').run(
-        me,
-        id,
-        now(),
-      );
-    } else {
-      db.prepare('DELETE FROM dynamic_likes WHERE user_id = ? AND dynamic_id = ?').run(me, id);
-    }
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM dynamic_likes WHERE dynamic_id = ?').get(id) as { n: number };
+    const n = await setLike(app.ctx.store, me, id, type === 0, now());
     return ok({ fabulous_status: type === 0 ? 1 : 0, fabulous: n });
   });
 
@@ -246,16 +225,8 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
     const me = requireUserId(req);
     const { for_user_id: other, type } = req.body;
     if (other === me) throw new ApiError(MSG_SELF_FOLLOW);
-    if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(other)) throw new ApiError(MSG_NO_USER);
-    if (type === 0) {
-      db.prepare('INSERT OR IGNORE INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, ?)').run(
-        me,
-        other,
-        now(),
-      );
-    } else {
-      db.prepare('DELETE FROM follows WHERE user_id = ? AND followed_user_id = ?').run(me, other);
-    }
+    if (!(await userExists(app.ctx.store, other))) throw new ApiError(MSG_NO_USER);
+    await setFollow(app.ctx.store, me, other, type === 0, now());
     return ok({ follow_status: type === 0 ? 1 : 0 }, type === 0 ? '关注成功' : '已取消关注');
   });
 
