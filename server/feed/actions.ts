@@ -1,5 +1,5 @@
-import type { Category, Tab } from '../../protocol/feed';
-import type { Queryable, Store } from '../store';
+import type { Category, KeyLabel, Tab } from '../../protocol/feed';
+import { containsText, type Queryable, type Store } from '../store';
 
 // What a user does to the feed besides reading it: circles as tabs, likes, follows, his position.
 
@@ -103,4 +103,45 @@ export async function setFollow(
 
 export async function userExists(q: Queryable, id: number): Promise<boolean> {
   return (await q.get('SELECT 1 AS hit FROM users WHERE id = ?', id)) !== undefined;
+}
+
+/** Likes (or takes the like back from) a comment; gives its likes after. */
+export async function setCommentLike(
+  q: Queryable,
+  userId: number,
+  commentId: number,
+  liked: boolean,
+  at: number,
+): Promise<number> {
+  if (liked) {
+    await q.run(
+      'INSERT INTO comment_likes (user_id, comment_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, comment_id) DO NOTHING',
+      userId,
+      commentId,
+      at,
+    );
+  } else {
+    await q.run('DELETE FROM comment_likes WHERE user_id = ? AND comment_id = ?', userId, commentId);
+  }
+  const row = await q.get<{ n: number | string }>(
+    'SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ?',
+    commentId,
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** The dynamic a comment belongs to. */
+export async function dynamicOfComment(q: Queryable, commentId: number): Promise<number | undefined> {
+  return (await q.get<{ dynamic_id: number }>('SELECT dynamic_id FROM comments WHERE id = ?', commentId))?.dynamic_id;
+}
+
+/** The most used keywords of public dynamics, narrowed to those holding `text` when it is not empty. */
+export function hotKeywords(q: Queryable, text: string, limit: number): Promise<KeyLabel[]> {
+  const narrowed = text !== '';
+  return q.all<KeyLabel>(
+    `SELECT k.keyword AS keywords FROM dynamic_keywords k JOIN dynamics d ON d.id = k.dynamic_id
+     WHERE d.deleted_at IS NULL AND d.pay_status = 1 AND d.addr_show = 1${narrowed ? ` AND ${containsText('k.keyword')}` : ''}
+     GROUP BY k.keyword ORDER BY COUNT(*) DESC, MAX(d.created_at) DESC LIMIT ?`,
+    ...(narrowed ? [text, limit] : [limit]),
+  );
 }

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Comment, ForwardResult, KeyLabel } from '../../protocol/feed';
+import type { Comment, ForwardResult } from '../../protocol/feed';
 import { currentUserId, requireUserId } from '../auth';
 import { originOf } from '../context';
 import { ApiError, ok } from '../envelope';
@@ -8,7 +8,10 @@ import { shareRoutes } from '../feed/share';
 import {
   categoriesExist,
   categoriesFor,
+  dynamicOfComment,
+  hotKeywords,
   recordPosition,
+  setCommentLike,
   setFollow,
   setLike,
   setTabs,
@@ -331,31 +334,17 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
   app.post('/api/cFabulous', { schema: { body: Form({ comment_id: Id(), type: Flag() }) } }, async (req) => {
     const me = requireUserId(req);
     const { comment_id: id, type } = req.body;
-    const c = db.prepare('SELECT dynamic_id FROM comments WHERE id = ?').get(id) as { dynamic_id: number } | undefined;
-    if (!c || !visibleDynamic(db, c.dynamic_id, viewerScope(db, me))) throw new ApiError(MSG_NO_COMMENT);
-    if (type === 0) {
-      db.prepare('INSERT OR IGNORE INTO comment_likes (user_id, comment_id, created_at) VALUES (?, ?, ?)').run(
-        me,
-        id,
-        now(),
-      );
-    } else {
-      db.prepare('DELETE FROM comment_likes WHERE user_id = ? AND comment_id = ?').run(me, id);
+    const dynamicId = await dynamicOfComment(app.ctx.store, id);
+    if (dynamicId === undefined || !visibleDynamic(db, dynamicId, viewerScope(db, me))) {
+      throw new ApiError(MSG_NO_COMMENT);
     }
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ?').get(id) as { n: number };
+    const n = await setCommentLike(app.ctx.store, me, id, type === 0, now());
     return ok({ fabulous_status: type === 0 ? 1 : 0, fabulous_sum: n });
   });
 
   // The most used keywords of public dynamics, narrowed to those holding the given text.
   app.post('/api/getKeyLabel', { schema: { body: Form({ keywords: Optional(Text(50)) }) } }, async (req) => {
     const text = (req.body.keywords ?? '').trim();
-    const data = db
-      .prepare(
-        `SELECT k.keyword AS keywords FROM dynamic_keywords k JOIN dynamics d ON d.id = k.dynamic_id
-         WHERE d.deleted_at IS NULL AND d.pay_status = 1 AND d.addr_show = 1 AND (@text = '' OR instr(k.keyword, @text) > 0)
-         GROUP BY k.keyword ORDER BY COUNT(*) DESC, MAX(d.created_at) DESC LIMIT @limit`,
-      )
-      .all({ text, limit: HOT_KEYWORDS }) as KeyLabel[];
-    return ok({ data });
+    return ok({ data: await hotKeywords(app.ctx.store, text, HOT_KEYWORDS) });
   });
 }

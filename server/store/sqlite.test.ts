@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { containsText } from './sql';
 import { openSqliteStore, type SqliteStore } from './sqlite';
 import { TransactionClosedError, type Migration } from './types';
 
@@ -40,6 +41,21 @@ describe('the SQLite store', () => {
     const dup = await store.run('INSERT INTO counters (name, n) VALUES (?, 0) ON CONFLICT (name) DO NOTHING', 'a');
     expect(dup.changes).toBe(0);
     await expect(store.get('SELECT nothing FROM counters')).rejects.toThrow();
+  });
+
+  it.each([
+    ['%', ['5%']],
+    ['t', ['cat']],
+    ['T', ['CAT']],
+    ['_', ['a_b']],
+  ])('finds the texts holding %s, case and wildcards taken literally', async (text, found) => {
+    for (const name of ['5%', 'cat', 'CAT', 'a_b'])
+      await store.run('INSERT INTO counters (name, n) VALUES (?, 0)', name);
+    const rows = await store.all<{ name: string }>(
+      `SELECT name FROM counters WHERE ${containsText('name')} ORDER BY id`,
+      text,
+    );
+    expect(rows.map((r) => r.name)).toEqual(found);
   });
 
   it('never interleaves two transactions across an await', async () => {
