@@ -213,6 +213,8 @@ describe('receiving accounts', () => {
     const list = (await s.post('/api/cashWithdrawalPayList', {}, u.token)).data;
     expect(list.map((a: any) => a.type)).toEqual([1, 2]);
     expect(list[0].openid).toBe('13800001111');
+    // the WeChat account reads as a name and says it is simulated
+    expect(list[1].openid).toMatch(/^模拟微信用户 \d{4,}$/);
     // another user sees none of them
     expect((await s.post('/api/cashWithdrawalPayList', {}, newUser().token)).data).toEqual([]);
   });
