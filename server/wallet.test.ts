@@ -245,6 +245,26 @@ describe('shop application and goods', () => {
     expect((await s.post('/api/openshopGet', {}, other.token)).data.data).toBe('');
   });
 
+  it('refuses control characters in the names of a shop application and of shop goods', async () => {
+    const u = newUser();
+    const base = await applicationFields(u.token);
+    const cases: [string, Record<string, string>, string][] = [
+      ['/api/openshopSet', { ...base, auth_name: '李\u0000四' }, '请输入商户主姓名'],
+      ['/api/openshopSet', { ...base, company_name: '李四\u001b[0m小店' }, '请输入商铺名称'],
+      ['/api/openshopSet', { ...base, company_name: '李四\n小店' }, '请输入商铺名称'],
+    ];
+    db().prepare('UPDATE users SET shop_examine_status = 1 WHERE id = ?').run(u.id);
+    const [type] = (await s.post('/api/shopType', {}, u.token)).data.data;
+    const good = { id: '', photo: await picture(u.token), url: 'https://shop.example.com', type_id: String(type.id) };
+    for (const title of ['旗舰\u0007店', '旗舰\u007f店', '旗舰\r店']) {
+      cases.push(['/api/myShopAdd', { ...good, title }, '请输入店铺名称']);
+    }
+    for (const [p, fields, message] of cases) {
+      expect((await s.post(p, fields, u.token)).message, JSON.stringify(fields)).toBe(message);
+    }
+    expect((await s.post('/api/myShopAll', { page: '1' }, u.token)).data.total).toBe(0);
+  });
+
   it('waits for the bond, goes to review when paid, and an approved owner adds shop goods', async () => {
     const u = newUser();
     expect((await s.post('/api/shopBond', {}, u.token)).data.data.shop_bond).toBe('50.00');
