@@ -6,6 +6,7 @@ import { seedAccountDemo } from './demo/account';
 import { seedChatListsDemo } from './demo/chatLists';
 import { seedFeedDemo } from './demo/feed';
 import { seedReleaseDemo } from './demo/release';
+import { seedWalletDemo } from './demo/wallet';
 import { storeOwnFile } from './uploads';
 
 export interface DemoUser {
@@ -151,6 +152,7 @@ export function seedDemo(db: Db, uploadsDir: string, now: Clock): boolean {
     seedChatListsDemo(db, base);
     seedAccountDemo(db, base);
     seedReleaseDemo(db, base);
+    seedWalletDemo(db, base);
 
     metaSet(db, 'demo_seeded', text);
   })();

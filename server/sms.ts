@@ -134,8 +134,8 @@ export class SmsService {
         /^\d{6}$/.test(code) &&
         timingSafeEqual(hashCode(row.salt, code), Buffer.from(row.code_hash, 'hex'));
       if (matches && row.used_at === null && t < row.expires_at) {
+        // The address's wrong codes stand: a login of a number it owns must not buy it more guesses.
         db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ?').run(t, phone, purpose);
-        if (a) db.prepare('UPDATE sms_address_guard SET failures = 0 WHERE address = ?').run(a.address);
         return 'ok';
       }
       if (matches) return 'stale';

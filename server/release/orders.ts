@@ -68,12 +68,12 @@ const dynamicRedPacket: OrderKind = {
     if (!row || row.deleted_at !== null) throw new ApiError(MSG_NO_DYNAMIC);
     if (row.pay_status === 1) throw new ApiError(MSG_ALREADY_PAID);
     db.prepare('UPDATE dynamics SET pay_status = 1 WHERE id = ?').run(order.target_id);
-    db.prepare('INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, ?, ?, ?)').run(
-      order.target_id,
-      order.amount_cents,
-      packetCount(order.amount_cents),
-      now,
-    );
+    // One stock per dynamic, of what was paid, even where one was left from before (older demo data).
+    db.prepare(
+      `INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (dynamic_id) DO UPDATE SET total_cents = excluded.total_cents, count = excluded.count,
+         created_at = excluded.created_at`,
+    ).run(order.target_id, order.amount_cents, packetCount(order.amount_cents), now);
   },
 };
 

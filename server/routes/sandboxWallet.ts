@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, readFields } from '../envelope';
 import { getUserByPhone } from '../users';
@@ -10,6 +10,7 @@ export const MSG_NO_USER = '用户不存在';
 export const MSG_BAD_DECISION = 'status 应为 1（通过）或 2（驳回）';
 export const MSG_NOTHING_TO_REVIEW = '没有待审核的申请';
 export const MSG_NOTHING_PENDING = '没有待处理的提现';
+export const SIMULATED_WECHAT_USER = '模拟微信用户';
 
 const REMARK_MAX = 200;
 
@@ -70,10 +71,24 @@ export async function sandboxWalletRoutes(app: FastifyInstance): Promise<void> {
     return ok({ id, status }, status === 1 ? '已打款' : '已驳回');
   });
 
+  // The account a simulated WeChat user binds under: a name that reads as one and says it is simulated.
+  // Four digits while few are taken, more once they run short; never one handed out before.
+  const taken = db.prepare(
+    'SELECT 1 FROM wechat_codes WHERE openid = ? UNION ALL SELECT 1 FROM withdrawal_accounts WHERE type = 2 AND openid = ?',
+  );
+  const simulatedOpenid = (): string => {
+    for (let digits = 4; ; digits++) {
+      for (let i = 0; i < 20; i++) {
+        const openid = `${SIMULATED_WECHAT_USER} ${randomInt(10 ** (digits - 1), 10 ** digits)}`;
+        if (!taken.get(openid, openid)) return openid;
+      }
+    }
+  };
+
   // What WeChat's authorization hands the app: a one-time code for a simulated WeChat user.
   app.post('/sandbox/wechatCode', async () => {
     const code = randomBytes(16).toString('hex');
-    const openid = `sandbox_${randomBytes(12).toString('hex')}`;
+    const openid = simulatedOpenid();
     db.prepare('INSERT INTO wechat_codes (code_hash, openid, expires_at) VALUES (?, ?, ?)').run(
       createHash('sha256').update(code).digest('hex'),
       openid,
