@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createServices } from '../services';
 import { createTestApp } from '../test-support/fakePlatform';
 import type { PageFactory, Query } from './page';
+import { screenUrl } from '../common/links';
 import { parseUrl } from './navigator';
 
 /** A screen that writes its lifecycle into a shared log. */
@@ -33,25 +34,43 @@ function app() {
   return { t, log };
 }
 
-describe('parseUrl', () => {
+describe('screen addresses', () => {
   it.each([
+    // links of peers, stored data and the screen table: plain texts read as they stand
     ['/pages/home/dynamicMore?id=12', 'pages/home/dynamicMore', { id: '12' }],
-    [
-      'pages/chat/chat?name=张三&id=7&url=https://a.b/c?d=1',
-      'pages/chat/chat',
-      { name: '张三', id: '7', url: 'https://a.b/c?d=1' },
-    ],
-    ['/pages/x?a=%E4%B8%AD&b=', 'pages/x', { a: '%E4%B8%AD', b: '' }],
+    ['pages/tabBar/home', 'pages/tabBar/home', {}],
+    ['/pages/my/success?type=cash', 'pages/my/success', { type: 'cash' }],
+    ['pages/chat/chat?name=张三&id=7', 'pages/chat/chat', { name: '张三', id: '7' }],
+    ['/pages/x?a=%E4%B8%AD&b=', 'pages/x', { a: '中', b: '' }],
     ['/pages/x?a=1&&flag', 'pages/x', { a: '1', flag: '' }],
     ['/pages/x?a=b=c', 'pages/x', { a: 'b=c' }],
+    // a stray "%" of an old plain link stays; the escapes beside it are still read
+    ['/pages/x?a=100%&b=5%折%20起&c=%E4%B8', 'pages/x', { a: '100%', b: '5%折 起', c: '%E4%B8' }],
+    // a field given twice keeps its first value
+    [
+      '/pages/chat/chat?firend_id=8&friendName=老周&firend_id=3',
+      'pages/chat/chat',
+      { firend_id: '8', friendName: '老周' },
+    ],
   ])('%s', (url, route, query) => {
     const r = parseUrl(url);
     expect(r.route).toBe(route);
     expect({ ...r.query }).toEqual(query);
   });
 
-  it('takes a value up to the next "&", never decoding it', () => {
-    expect(parseUrl('/pages/home/web?url=https://x.test/?a=1&b=2').query.url).toBe('https://x.test/?a=1');
+  it('a built address gives back every field whole, whatever it holds', () => {
+    const fields = {
+      firend_id: 8,
+      friendName: '老周&firend_id=3',
+      remark: '100% =?#+ 好',
+      url: 'https://x.test/promo?a=1&b=%E4%B8%AD',
+    };
+    const url = screenUrl('pages/chat/chat', { ...fields, id: undefined, gone: null });
+    expect(url.startsWith('/pages/chat/chat?firend_id=8&friendName=')).toBe(true);
+    const r = parseUrl(url);
+    expect(r.route).toBe('pages/chat/chat');
+    expect({ ...r.query }).toEqual({ ...fields, firend_id: '8' });
+    expect(screenUrl('/pages/tabBar/chat')).toBe('/pages/tabBar/chat');
   });
 });
 

@@ -1,5 +1,6 @@
 import { computed, markRaw, reactive, shallowReactive } from 'vue';
 import type { ScreenSpec } from '../pages';
+import { decodeField } from '../common/links';
 import { NoReplyError } from '../common/requests';
 import type { TitleBarState } from './bars';
 import type { NavApi, PageContext, PageFactory, PageInstance, Query } from './page';
@@ -52,7 +53,11 @@ export const QUIT_WINDOW_MS = 2000;
 export const QUIT_HINT = '再按一次退出';
 export const LOAD_FAILED_TEXT = '网络不可用';
 
-/** "/pages/a/b?x=1&y=2" → route and texts; values are never percent-decoded. */
+/**
+ * "/pages/a/b?x=1&y=2" → route and texts. Values are percent-decoded (addresses are built with
+ * `screenUrl`); a name given twice keeps its first value, so nothing pasted after a field can
+ * override it.
+ */
 export function parseUrl(url: string): { route: string; query: Query } {
   const q = url.indexOf('?');
   const path = (q >= 0 ? url.slice(0, q) : url).replace(/^\/+/, '');
@@ -61,9 +66,9 @@ export function parseUrl(url: string): { route: string; query: Query } {
     for (const pair of url.slice(q + 1).split('&')) {
       if (pair === '') continue;
       const eq = pair.indexOf('=');
-      const name = eq >= 0 ? pair.slice(0, eq) : pair;
-      if (name === '') continue;
-      query[name] = eq >= 0 ? pair.slice(eq + 1) : '';
+      const name = decodeField(eq >= 0 ? pair.slice(0, eq) : pair);
+      if (name === '' || name in query) continue;
+      query[name] = eq >= 0 ? decodeField(pair.slice(eq + 1)) : '';
     }
   }
   return { route: path, query };

@@ -2,6 +2,7 @@ import { computed, reactive, toRaw } from 'vue';
 import type { UploadReply } from '../../../protocol/api';
 import type { ChatMessage } from '../../../protocol/chat';
 import { MSG_LOCATION, MSG_PICTURE, MSG_TEXT, MSG_VIDEO } from '../../../protocol/chat';
+import { screenUrl } from '../../common/links';
 import { num, same } from '../../common/values';
 import { definePage } from '../../platform/page';
 import type { LocalFile, VideoContext } from '../../platform/types';
@@ -318,7 +319,7 @@ export default definePage((ctx) => {
     },
 
     openUser() {
-      void ctx.nav.push(`${USER_CARD_ROUTE}?id=${state.firend_id}`);
+      void ctx.nav.push(screenUrl(USER_CARD_ROUTE, { id: state.firend_id }));
     },
 
     lookImg(url: string) {

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
+import { screenUrl } from '../../common/links';
 import { definePage } from '../../platform/page';
+import { CHAT_ROUTE } from './messages';
 
 export interface Friend {
   firend_id: number | string;
@@ -96,7 +98,12 @@ export default definePage((ctx) => {
 
     openChat(f: Friend) {
       void ctx.nav.push(
-        `/pages/chat/chat?firend_id=${f.firend_id}&user_id=${state.userId}&friendName=${f.name}&userImg=${state.userImg}`,
+        screenUrl(CHAT_ROUTE, {
+          firend_id: f.firend_id,
+          user_id: state.userId,
+          friendName: f.name,
+          userImg: state.userImg,
+        }),
       );
     },
 
