@@ -4,6 +4,7 @@ import { createTestApp } from '../test-support/fakePlatform';
 import type { PageFactory, Query } from './page';
 import { screenUrl } from '../common/links';
 import { parseUrl } from './navigator';
+import { overlays } from './overlays';
 
 /** A screen that writes its lifecycle into a shared log. */
 function logging(log: string[], name: string, extra: { back?: boolean } = {}): PageFactory {
@@ -146,6 +147,51 @@ describe('navigator', () => {
     await t.nav.push('/pages/my/setUp');
     await t.nav.replace('/pages/login/login');
     expect(t.nav.routes()).toEqual(['pages/tabBar/home', 'pages/login/login']);
+  });
+
+  it('the back key closes the topmost overlay alone, before the screen hears it; leaving a screen closes them all', async () => {
+    const log: string[] = [];
+    const t = createTestApp({
+      'pages/tabBar/home': logging(log, 'home', { back: true }),
+      'pages/my/setUp': logging(log, 'setUp'),
+      'pages/login/login': logging(log, 'login'),
+    });
+    await t.nav.relaunch('/pages/tabBar/home');
+    await t.nav.push('/pages/my/setUp');
+    const sheet = (name: string) => overlays.add(() => log.push(`${name}:closed`));
+    sheet('preview');
+    sheet('share');
+    log.length = 0;
+    await t.nav.backKey();
+    expect(log).toEqual(['share:closed']);
+    await t.nav.backKey();
+    expect(log).toEqual(['share:closed', 'preview:closed']);
+    expect(t.nav.routes()).toEqual(['pages/tabBar/home', 'pages/my/setUp']);
+    // one that closed by itself is not closed again
+    sheet('gone')();
+    await t.nav.backKey();
+    expect(t.nav.routes()).toEqual(['pages/tabBar/home']);
+
+    // the home screen takes the back key, but an overlay still comes first
+    log.length = 0;
+    sheet('red box');
+    await t.nav.backKey();
+    expect(log).toEqual(['red box:closed']);
+
+    for (const [verb, go] of [
+      ['push', () => t.nav.push('/pages/my/setUp')],
+      ['go back', () => t.nav.back()],
+      ['push', () => t.nav.push('/pages/my/setUp')],
+      ['replace', () => t.nav.replace('/pages/login/login')],
+      ['switch to tab', () => t.nav.switchTab('/pages/tabBar/home')],
+      ['relaunch', () => t.nav.relaunch('/pages/login/login')],
+    ] as const) {
+      log.length = 0;
+      sheet(verb);
+      await go();
+      expect(log[0], verb).toBe(`${verb}:closed`);
+      expect(overlays.size).toBe(0);
+    }
   });
 
   it('the back key: a screen may take it over; a quit screen leaves the app on a second press', async () => {

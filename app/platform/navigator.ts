@@ -3,6 +3,7 @@ import type { ScreenSpec } from '../pages';
 import { decodeField } from '../common/links';
 import { NoReplyError } from '../common/requests';
 import type { TitleBarState } from './bars';
+import { overlays as appOverlays, type OverlayStack } from './overlays';
 import type { NavApi, PageContext, PageFactory, PageInstance, Query } from './page';
 
 export interface LoadedScreen {
@@ -46,6 +47,8 @@ export interface NavigatorDeps {
   toast?(text: string): void;
   /** ms clock for the double press that quits */
   now?(): number;
+  /** sheets and viewers over the screens; the app's own stack unless given */
+  overlays?: OverlayStack;
 }
 
 /** A quit screen ends the app on a second back press within this many ms of the first. */
@@ -149,8 +152,10 @@ export class Navigator {
   private nextId = 1;
   private quitPressAt = -Infinity;
   readonly api: NavApi;
+  private readonly overlays: OverlayStack;
 
   constructor(private readonly deps: NavigatorDeps) {
+    this.overlays = deps.overlays ?? appOverlays;
     this.api = {
       push: (url) => this.push(url),
       replace: (url) => this.replace(url),
@@ -183,6 +188,7 @@ export class Navigator {
       if (this.isTab(url)) return this.toTab(url);
       const made = await this.prepare(url);
       if (!made) return false;
+      this.overlays.closeAll();
       const top = this.top.value;
       if (top) this.hide(top);
       this.open(made);
@@ -195,6 +201,7 @@ export class Navigator {
       if (this.isTab(url)) return this.toTab(url);
       const made = await this.prepare(url);
       if (!made) return false;
+      this.overlays.closeAll();
       const top = this.top.value;
       if (top) this.unload(top);
       this.open(made);
@@ -206,6 +213,7 @@ export class Navigator {
     return this.queue(async () => {
       const made = await this.prepare(url);
       if (!made) return false;
+      this.overlays.closeAll();
       for (const e of [...this.stack].reverse()) this.unload(e);
       for (const e of [...this.tabs.values()]) this.unload(e);
       this.open(made);
@@ -224,6 +232,7 @@ export class Navigator {
     const alive = this.tabs.get(route);
     const made = alive ? null : await this.prepare(route);
     if (!alive && !made) return false;
+    if (alive !== this.top.value) this.overlays.closeAll();
     for (const e of [...this.stack].reverse()) {
       if (e.spec.tab === undefined) this.unload(e);
       else if (e !== alive) {
@@ -244,6 +253,7 @@ export class Navigator {
     return this.queue(async () => {
       const count = Math.min(n, this.stack.length - 1);
       if (count <= 0) return;
+      this.overlays.closeAll();
       for (let i = 0; i < count; i++) {
         const top = this.top.value;
         if (top) this.unload(top);
@@ -258,6 +268,8 @@ export class Navigator {
     return this.queue(async () => {
       const top = this.top.value;
       if (!top) return;
+      // A sheet, a dialog or the picture viewer takes the key before the screen does: it closes alone.
+      if (this.overlays.closeTop()) return;
       if (safeCall(top.vm.onBackPress, top.vm, { from: 'backbutton' }) === true) return;
       if (top.spec.quit) {
         // One stray press must not end the app: the second within the window does.
@@ -272,6 +284,7 @@ export class Navigator {
         return;
       }
       if (this.stack.length > 1) {
+        this.overlays.closeAll();
         this.unload(top);
         const next = this.top.value;
         if (next) this.show(next);
