@@ -258,7 +258,8 @@ export default definePage((ctx) => {
 
     sendMsg() {
       const content = state.content;
-      if (content === '') return;
+      // The service refuses a text of blanks: it would only come back with a resend mark that cannot succeed.
+      if (content.trim() === '') return;
       ctx.chat.userMsg(pending({ post_messages: content, messages_type_id: MSG_TEXT }));
       state.bntShow = false;
       send(content, MSG_TEXT);
