@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { encodePng } from '../server/images';
-import { apiLogin, PHONE_VIEWPORT, useServiceAndBrowser } from './support';
+import { apiLogin, PHONE_VIEWPORT, sendChatText, useServiceAndBrowser, userIdOf } from './support';
 
 const env = useServiceAndBrowser();
 
@@ -27,6 +27,16 @@ async function onChatTab(token: string): Promise<{ ctx: BrowserContext; page: Pa
   await page.getByRole('tab', { name: /聊聊/ }).click();
   await page.locator(TAB).getByText('好友列表').waitFor();
   return { ctx, page };
+}
+
+/** A form POST as the token's user; the reply's envelope. */
+async function api(token: string, path: string, fields: Record<string, string | number> = {}) {
+  const res = await fetch(env.service.url + path, {
+    method: 'POST',
+    headers: { authorization: `UUID ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as { StatusCode: number; message: string; data: any };
 }
 
 const badge = (page: Page) => page.getByRole('tab', { name: /聊聊/ }).getByTestId('tab-badge');
@@ -143,6 +153,63 @@ describe('chat screens', () => {
     await card.getByText('他的发布').click();
     const posts = page.locator('[data-route="pages/chat/remarks"]');
     await posts.locator('article.card, .no-data').first().waitFor();
+    await ctx.close();
+  });
+
+  it('a name that reads like address fields opens his own chat, from the list and from his card', async () => {
+    const [me, him] = [await apiLogin(env.service.url, '13800000001'), await apiLogin(env.service.url, '13800000004')];
+    const [myId, hisId] = [await userIdOf(env.service.url, me), await userIdOf(env.service.url, him)];
+    const third = await apiLogin(env.service.url, '13800000002');
+    const thirdId = await userIdOf(env.service.url, third);
+    const name = `老周&firend_id=${thirdId}&id=0`;
+    const info = (await api(him, '/api/userinfoGet')).data.data;
+    const set = await api(him, '/api/userinfoSet', {
+      name,
+      photo: '',
+      sex: info.sex ?? '',
+      province: info.province ?? '',
+      city: info.city ?? '',
+      county: info.county ?? '',
+      industry: info.industry ?? '',
+    });
+    expect(set.StatusCode, set.message).toBe(20000);
+    await api(me, '/api/cFollow', { for_user_id: hisId, type: 0 });
+    await sendChatText(env.service.url, him, myId, '我是老周');
+    const lastFrom = async (token: string, other: number) =>
+      ((await api(token, '/api/chatMsgLog', { toUserId: other, page: 1 })).data.data as { post_messages: string }[])
+        .map((m) => m.post_messages)
+        .at(-1);
+
+    const { ctx, page } = await onChatTab(me);
+    // the chat opened from his card stands above the first one
+    const chat = page.locator(CHAT).last();
+    const say = async (text: string) => {
+      const input = chat.getByPlaceholder('请输入...');
+      await input.click();
+      await input.fill(text);
+      await chat.getByRole('button', { name: '发送' }).click();
+      await chat.locator('[data-kind="text"]').filter({ hasText: text }).waitFor();
+    };
+
+    // from the conversation list
+    await row(page, name).click();
+    await chat.locator('[data-kind="text"]').filter({ hasText: '我是老周' }).waitFor();
+    await expect(chat.locator('.title').textContent()).resolves.toBe(name);
+    await say('从列表打开');
+    await expect.poll(() => lastFrom(him, myId)).toBe('从列表打开');
+
+    // from his card, opened by his picture
+    await chat.locator('.row:not(.mine) .avatar').last().click();
+    const card = page.locator(CARD);
+    await card.getByText(`昵称：${name}`).waitFor();
+    await card.getByText('发消息').click();
+    await expect.poll(() => page.locator(CHAT).count()).toBe(2);
+    await chat.locator('[data-kind="text"]').filter({ hasText: '从列表打开' }).waitFor();
+    await expect(chat.locator('.title').textContent()).resolves.toBe(name);
+    await say('从名片打开');
+    await expect.poll(() => lastFrom(him, myId)).toBe('从名片打开');
+    // the user the name points at got nothing
+    expect(await lastFrom(third, myId)).not.toMatch(/打开/);
     await ctx.close();
   });
 });
