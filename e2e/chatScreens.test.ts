@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { encodePng } from '../server/images';
@@ -210,6 +211,97 @@ describe('chat screens', () => {
     await expect.poll(() => lastFrom(him, myId)).toBe('从名片打开');
     // the user the name points at got nothing
     expect(await lastFrom(third, myId)).not.toMatch(/打开/);
+    await ctx.close();
+  });
+
+  it('in a chat: blanks are not sent, a refused text is marked before its bubble, a place opens from its row, a video goes full screen, the picture viewer leaves on back', async () => {
+    const [me, him] = [await apiLogin(env.service.url, '13800000002'), await apiLogin(env.service.url, '13800000003')];
+    const [myId, hisId] = [await userIdOf(env.service.url, me), await userIdOf(env.service.url, him)];
+    const ctx = await env.browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      geolocation: { latitude: 30.6448, longitude: 104.0407 },
+      permissions: ['geolocation'],
+    });
+    await ctx.addInitScript((t: string) => {
+      localStorage.setItem('tovimo.privacy', 'agreed');
+      localStorage.setItem('tovimo:token', JSON.stringify(t));
+    }, me);
+    const page = await ctx.newPage();
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+    await page.goto(
+      `${env.service.url}/?link=tovimo://pages/chat/chat?firend_id=${hisId}&user_id=${myId}&friendName=思琪&userImg=`,
+    );
+    const chat = page.locator(CHAT);
+    const input = chat.getByPlaceholder('请输入...');
+    const mine = chat.locator('.row.mine');
+    await chat.locator('.title').filter({ hasText: '思琪' }).waitFor();
+    await chat.locator('[data-kind]').first().waitFor();
+
+    // only blanks: nothing goes, nothing waits with a mark
+    await input.click();
+    await input.fill('   ');
+    await chat.getByRole('button', { name: '发送' }).click();
+    await page.waitForTimeout(500);
+    await expect(chat.getByRole('button', { name: '重新发送' }).count()).resolves.toBe(0);
+    expect(sent.filter((f) => f.includes('post_messages'))).toEqual([]);
+
+    // a text the service refuses: its mark on the far side of the bubble from the avatar
+    await input.click();
+    await input.fill('长'.repeat(2001));
+    await chat.getByRole('button', { name: '发送' }).click();
+    const mark = chat.getByRole('button', { name: '重新发送' });
+    await mark.waitFor();
+    const refused = mine.filter({ has: page.getByRole('button', { name: '重新发送' }) });
+    const [markBox, bubbleBox, avatarBox] = await Promise.all(
+      [mark, refused.locator('.bubble'), refused.locator('.avatar')].map((l) => l.boundingBox()),
+    );
+    expect(markBox!.x + markBox!.width).toBeLessThanOrEqual(bubbleBox!.x);
+    expect(bubbleBox!.x + bubbleBox!.width).toBeLessThanOrEqual(avatarBox!.x);
+
+    // a place opens from anywhere on its row, also beside its card
+    await chat.getByRole('button', { name: '更多' }).click();
+    await chat.getByText('发送位置').click();
+    const sheet = page.getByRole('dialog', { name: '选择位置' });
+    await sheet.getByRole('option').first().waitFor();
+    await sheet.getByRole('button', { name: '发送' }).click();
+    const place = chat.locator('.row.mine[data-kind="place"]').last();
+    await place.waitFor();
+    // the map app stands in as a page of its own
+    await ctx.route(/amap\.com/, (r) => r.fulfill({ contentType: 'text/html', body: '<p>map</p>' }));
+    const opened = ctx.waitForEvent('page');
+    await place.click({ position: { x: 8, y: 20 } });
+    const map = await opened;
+    expect(map.url()).toContain('amap.com');
+    await map.close();
+    await page.bringToFront();
+
+    // a picture: the back key closes its viewer, and the chat stays
+    await chat.getByRole('button', { name: '更多' }).click();
+    const pictures = page.waitForEvent('filechooser');
+    await chat.getByText('照片').click();
+    const px = new Uint8Array(40 * 30 * 3).map((_, i) => (i * 5) % 256);
+    await (await pictures).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: encodePng(40, 30, px) });
+    await chat.locator('.row.mine[data-kind="picture"] img.picture').last().click();
+    const viewer = page.locator('.van-image-preview');
+    await viewer.waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(200);
+    expect(await chat.isVisible()).toBe(true);
+
+    // a video: the player asked to go full screen before it was drawn does so once it is
+    await chat.getByRole('button', { name: '更多' }).click();
+    const videos = page.waitForEvent('filechooser');
+    await chat.getByText('拍摄').click();
+    const clip = readFileSync(new URL('../server/assets/demo-portrait.mp4', import.meta.url));
+    await (await videos).setFiles({ name: 'v.mp4', mimeType: 'video/mp4', buffer: clip });
+    await chat.locator('.row.mine[data-kind="video"]').last().getByRole('button', { name: '播放视频' }).click();
+    await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO');
+    await page.evaluate(() => document.exitFullscreen());
     await ctx.close();
   });
 });

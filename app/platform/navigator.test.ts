@@ -177,6 +177,16 @@ describe('navigator', () => {
     sheet('red box');
     await t.nav.backKey();
     expect(log).toEqual(['red box:closed']);
+    // a popup found by a probe comes after the registered ones, before the screen
+    let popup = true;
+    const stop = overlays.addProbe(() => popup && ((popup = false), log.push('popup:closed'), true));
+    sheet('share');
+    log.length = 0;
+    await t.nav.backKey();
+    await t.nav.backKey();
+    await t.nav.backKey();
+    expect(log).toEqual(['share:closed', 'popup:closed', 'home:back']);
+    stop();
 
     for (const [verb, go] of [
       ['push', () => t.nav.push('/pages/my/setUp')],

@@ -265,11 +265,12 @@ export class Navigator {
 
   /** The system back key, the title bar's arrow and the browser's back button. */
   backKey(): Promise<void> {
+    // A sheet, a dialog or the picture viewer takes the key before the screen does: it closes alone, and
+    // at once, while what is open is still as the user saw it.
+    if (this.overlays.closeTop()) return this.idle();
     return this.queue(async () => {
       const top = this.top.value;
       if (!top) return;
-      // A sheet, a dialog or the picture viewer takes the key before the screen does: it closes alone.
-      if (this.overlays.closeTop()) return;
       if (safeCall(top.vm.onBackPress, top.vm, { from: 'backbutton' }) === true) return;
       if (top.spec.quit) {
         // One stray press must not end the app: the second within the window does.

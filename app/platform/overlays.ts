@@ -7,6 +7,19 @@ import { onBeforeUnmount, watch } from 'vue';
  */
 export class OverlayStack {
   private readonly open: (() => void)[] = [];
+  private readonly probes: (() => boolean)[] = [];
+
+  /**
+   * A finder of overlays that do not register themselves (the component library's popups on a screen):
+   * asked by the back key after the registered ones; it closes one and says so.
+   */
+  addProbe(probe: () => boolean): () => void {
+    this.probes.push(probe);
+    return () => {
+      const i = this.probes.indexOf(probe);
+      if (i >= 0) this.probes.splice(i, 1);
+    };
+  }
 
   /** Registers an open overlay with the way to close it; returns its removal, for when it closes by itself. */
   add(close: () => void): () => void {
@@ -21,9 +34,11 @@ export class OverlayStack {
   /** Closes the topmost overlay; false when there is none. */
   closeTop(): boolean {
     const top = this.open.pop();
-    if (!top) return false;
-    top();
-    return true;
+    if (top) {
+      top();
+      return true;
+    }
+    return this.probes.some((probe) => probe());
   }
 
   closeAll(): void {
