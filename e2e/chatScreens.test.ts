@@ -157,6 +157,50 @@ describe('chat screens', () => {
     await ctx.close();
   });
 
+  let indexToken: string | undefined;
+  it.each([
+    { width: 412, height: 823 },
+    { width: 360, height: 640 },
+    { width: 320, height: 480 },
+  ])(
+    'at $width x $height the friends index fits between the search bar and the bottom; a letter works every time',
+    async (viewport) => {
+      // one login for the three sizes: codes are sent once a minute
+      const token = (indexToken ??= await apiLogin(env.service.url, '13800000001'));
+      const ctx = await env.browser.newContext({ viewport, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+      await ctx.addInitScript((t: string) => {
+        localStorage.setItem('tovimo.privacy', 'agreed');
+        localStorage.setItem('tovimo:token', JSON.stringify(t));
+        // every trip to a divider, counted by the divider's letter
+        const trips: string[] = ((window as any).__trips = []);
+        const go = Element.prototype.scrollIntoView;
+        Element.prototype.scrollIntoView = function (this: Element, arg?: boolean | ScrollIntoViewOptions) {
+          trips.push((this as HTMLElement).dataset.letter ?? '');
+          go.call(this, arg);
+        };
+      }, token);
+      const page = await ctx.newPage();
+      await page.goto(env.service.url + '/?link=tovimo://pages/chat/friendsList');
+      const friends = page.locator('[data-route="pages/chat/friendsList"]');
+      const first = friends.locator('.divider').first();
+      await first.waitFor();
+      const entries = friends.locator('.index-item');
+      await expect.poll(() => entries.count()).toBe(27);
+      const search = (await friends.locator('.search').boundingBox())!;
+      const [top, bottom] = [(await entries.first().boundingBox())!, (await entries.last().boundingBox())!];
+      expect(top.y).toBeGreaterThanOrEqual(search.y + search.height);
+      expect(bottom.y + bottom.height).toBeLessThanOrEqual(viewport.height);
+      await expect(entries.last().textContent()).resolves.toMatch('#');
+
+      const letter = (await first.textContent())!.trim();
+      const entry = entries.filter({ hasText: new RegExp(`^\\s*${letter}\\s*$`) });
+      await entry.tap();
+      await entry.tap();
+      await expect.poll(() => page.evaluate(() => (window as any).__trips as string[])).toEqual([letter, letter]);
+      await ctx.close();
+    },
+  );
+
   it('a name that reads like address fields opens his own chat, from the list and from his card', async () => {
     const [me, him] = [await apiLogin(env.service.url, '13800000001'), await apiLogin(env.service.url, '13800000004')];
     const [myId, hisId] = [await userIdOf(env.service.url, me), await userIdOf(env.service.url, him)];
