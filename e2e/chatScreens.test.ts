@@ -40,12 +40,20 @@ async function api(token: string, path: string, fields: Record<string, string | 
   return (await res.json()) as { StatusCode: number; message: string; data: any };
 }
 
+// A number gets one code a minute: each demo user logs in once for the whole file.
+const tokens = new Map<string, Promise<string>>();
+function login(phoneNumber: string): Promise<string> {
+  let t = tokens.get(phoneNumber);
+  if (!t) tokens.set(phoneNumber, (t = apiLogin(env.service.url, phoneNumber)));
+  return t;
+}
+
 const badge = (page: Page) => page.getByRole('tab', { name: /聊聊/ }).getByTestId('tab-badge');
 const row = (page: Page, name: string) => page.locator(`${TAB} [data-conversation]`).filter({ hasText: name });
 
 describe('chat screens', () => {
   it('A sends text, a picture and a place; B sees them live, pins the chat and blacklists A from the card', async () => {
-    const [ta, tb] = [await apiLogin(env.service.url, '13800000001'), await apiLogin(env.service.url, '13800000002')];
+    const [ta, tb] = [await login('13800000001'), await login('13800000002')];
     const a = await onChatTab(ta);
     const b = await onChatTab(tb);
 
@@ -120,7 +128,7 @@ describe('chat screens', () => {
   });
 
   it('friends are found by search; the blacklist restores a user; a notice opens his card and his posts', async () => {
-    const { ctx, page } = await onChatTab(await apiLogin(env.service.url, '13800000003'));
+    const { ctx, page } = await onChatTab(await login('13800000003'));
 
     await page.locator(TAB).getByText('好友列表').click();
     const friends = page.locator('[data-route="pages/chat/friendsList"]');
@@ -157,7 +165,6 @@ describe('chat screens', () => {
     await ctx.close();
   });
 
-  let indexToken: string | undefined;
   it.each([
     { width: 412, height: 823 },
     { width: 360, height: 640 },
@@ -165,8 +172,7 @@ describe('chat screens', () => {
   ])(
     'at $width x $height the friends index fits between the search bar and the bottom; a letter works every time',
     async (viewport) => {
-      // one login for the three sizes: codes are sent once a minute
-      const token = (indexToken ??= await apiLogin(env.service.url, '13800000001'));
+      const token = await login('13800000001');
       const ctx = await env.browser.newContext({ viewport, hasTouch: true, isMobile: true, locale: 'zh-CN' });
       await ctx.addInitScript((t: string) => {
         localStorage.setItem('tovimo.privacy', 'agreed');
@@ -202,9 +208,9 @@ describe('chat screens', () => {
   );
 
   it('a name that reads like address fields opens his own chat, from the list and from his card', async () => {
-    const [me, him] = [await apiLogin(env.service.url, '13800000001'), await apiLogin(env.service.url, '13800000004')];
+    const [me, him] = [await login('13800000001'), await login('13800000004')];
     const [myId, hisId] = [await userIdOf(env.service.url, me), await userIdOf(env.service.url, him)];
-    const third = await apiLogin(env.service.url, '13800000002');
+    const third = await login('13800000002');
     const thirdId = await userIdOf(env.service.url, third);
     const name = `老周&firend_id=${thirdId}&id=0`;
     const info = (await api(him, '/api/userinfoGet')).data.data;
@@ -259,7 +265,7 @@ describe('chat screens', () => {
   });
 
   it('in a chat: blanks are not sent, a refused text is marked before its bubble, a place opens from its row, a video goes full screen, the picture viewer leaves on back', async () => {
-    const [me, him] = [await apiLogin(env.service.url, '13800000002'), await apiLogin(env.service.url, '13800000003')];
+    const [me, him] = [await login('13800000002'), await login('13800000003')];
     const [myId, hisId] = [await userIdOf(env.service.url, me), await userIdOf(env.service.url, him)];
     const ctx = await env.browser.newContext({
       viewport: PHONE_VIEWPORT,
