@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { tinyPng } from '../server/testing';
 import { agreeAndGoHome, apiLogin, loginInApp, phone, SMS_CODE, useServiceAndBrowser } from './support';
 
 const env = useServiceAndBrowser();
@@ -198,7 +199,7 @@ describe('overlays and the back key', () => {
     await page.context().close();
   });
 
-  it('closes an action sheet and the authorization sheet alone, and binds nothing', async () => {
+  it('closes an action sheet, the authorization and payment sheets and the upload viewer alone', async () => {
     const token = await apiLogin(env.service.url, '13800000004');
     const page = await openAt(token, 'pages/my/cashAccount');
     const accounts = page.locator('[data-route="pages/my/cashAccount"]');
@@ -209,6 +210,27 @@ describe('overlays and the back key', () => {
     await page.locator('.van-action-sheet').getByRole('button', { name: '微信' }).click();
     await backCloses(page, page.getByRole('dialog', { name: '模拟微信授权' }), accounts);
     await expect(accounts.getByText('暂无数据').count()).resolves.toBe(1);
+
+    // the upload widget's own picture viewer, and the payment sandbox
+    await page.goto(`${env.service.url}/?link=tovimo://pages/my/apply`);
+    const apply = page.locator('[data-route="pages/my/apply"]');
+    await apply.getByPlaceholder('请输入商户主姓名').fill('李四');
+    await apply.getByPlaceholder('请输入商户主电话').fill('13900001234');
+    await apply.getByPlaceholder('请输入商铺名称').fill('李四小店');
+    const inputs = apply.locator('input[type=file]');
+    await expect(inputs.count()).resolves.toBe(4);
+    for (let i = 0; i < 4; i++) {
+      const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'));
+      await inputs.nth(i).setInputFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: tinyPng(30, 30) });
+      await uploaded;
+    }
+    await apply.locator('.van-uploader__preview-image').first().click();
+    await backCloses(page, page.locator('.van-image-preview'), apply);
+    await apply.getByRole('button', { name: '提交申请' }).click();
+    const box = page.getByRole('dialog', { name: '支付' });
+    await box.getByRole('button', { name: '支付宝支付' }).click();
+    await box.getByRole('button', { name: '立即支付' }).click();
+    await backCloses(page, page.getByRole('dialog', { name: '模拟支付' }), apply);
     await page.context().close();
   });
 });
