@@ -84,7 +84,7 @@ describe('launch', () => {
     });
   });
 
-  it('a tapped advertisement opens in the web viewer, and back returns to a frozen countdown', async () => {
+  it('a tapped advertisement shows its page in the web viewer, and back returns to a frozen countdown', async () => {
     const ctx = await phone(env.browser);
     const page = await ctx.newPage();
     await agreeAndGoHome(page, env.service.url);
@@ -96,6 +96,10 @@ describe('launch', () => {
     const frame = page.locator('[data-route="pages/home/web"] iframe');
     await frame.waitFor();
     expect(await frame.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/promo\//);
+    // the promo page itself draws in the frame, not the browser's refusal
+    const heading = page.frameLocator('[data-route="pages/home/web"] iframe').locator('h1');
+    await heading.waitFor({ timeout: 10_000 });
+    expect(await heading.textContent()).toMatch(/[\u4e00-\u9fff]/);
     await page.goBack();
     const frozen = await page.getByRole('button', { name: /跳过 \ds/ }).textContent();
     await page.waitForTimeout(1500);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { agreeAndGoHome, loginInApp, phone, SMS_CODE, useServiceAndBrowser } from './support';
+import type { Locator, Page } from 'playwright-core';
+import { tinyPng } from '../server/testing';
+import { agreeAndGoHome, apiLogin, loginInApp, phone, SMS_CODE, useServiceAndBrowser } from './support';
 
 const env = useServiceAndBrowser();
 
@@ -137,5 +139,98 @@ describe('app shell', () => {
     expect(logins).toBe(1);
     await expect(page.getByText('验证码错误或已失效').count()).resolves.toBe(0);
     await ctx.close();
+  });
+});
+
+describe('overlays and the back key', () => {
+  /** A phone past the consent, logged in, with its page at a start-up link. */
+  async function openAt(token: string, link: string): Promise<Page> {
+    const ctx = await phone(env.browser);
+    await ctx.addInitScript((t: string) => {
+      localStorage.setItem('tovimo.privacy', 'agreed');
+      localStorage.setItem('tovimo:token', JSON.stringify(t));
+    }, token);
+    const page = await ctx.newPage();
+    await page.goto(`${env.service.url}/?link=tovimo://${link}`);
+    return page;
+  }
+
+  /** The back key closes `over` alone: the screen stays, and still takes taps. */
+  async function backCloses(page: Page, over: Locator, screen: Locator): Promise<void> {
+    await over.waitFor();
+    await page.goBack();
+    await over.waitFor({ state: 'hidden' });
+    // what the back key would have done to the screen has had its time
+    await page.waitForTimeout(200);
+    expect(await screen.isVisible()).toBe(true);
+  }
+
+  it('closes the picture viewer, the share panel and the sandbox sheets alone, on every screen', async () => {
+    const token = await apiLogin(env.service.url, '13800000003');
+    const feed = await fetch(env.service.url + '/api/dynamicAll', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `UUID ${token}` },
+      body: new URLSearchParams({ page: '1', position_type: '1' }).toString(),
+    });
+    const records = ((await feed.json()) as { data: { data: { id: number; photo: string[] }[] } }).data.data;
+    const withPictures = records.find((d) => d.photo?.length)!;
+
+    const page = await openAt(token, `pages/home/dynamicMore?id=${withPictures.id}`);
+    const detail = page.locator('[data-route="pages/home/dynamicMore"]');
+    await detail.locator('.pictures img').first().click();
+    await backCloses(page, page.locator('.van-image-preview'), detail);
+    await detail.getByRole('button', { name: '转发' }).click();
+    await backCloses(page, page.getByRole('dialog', { name: '分享' }), detail);
+    await detail.getByRole('button', { name: '转发' }).click();
+    await page.getByRole('dialog', { name: '分享' }).getByRole('button', { name: '微信好友' }).click();
+    await backCloses(page, page.getByRole('dialog', { name: '模拟分享' }), detail);
+    // with nothing over it, the key goes back a screen again
+    await page.goBack();
+    await detail.waitFor({ state: 'detached' });
+
+    // over the home feed, which keeps the key for its own panels
+    await page.getByRole('button', { name: /跳过 \ds/ }).click();
+    const home = page.locator('[data-route="pages/tabBar/home"]');
+    await home.locator('article.card').first().getByRole('button', { name: '转发' }).click();
+    await page.getByRole('dialog', { name: '分享' }).getByRole('button', { name: '微信好友' }).click();
+    await backCloses(page, page.getByRole('dialog', { name: '模拟分享' }), home);
+    await page.getByRole('tab', { name: /聊聊/ }).click();
+    await page.locator('[data-route="pages/tabBar/chat"]').waitFor();
+    await page.context().close();
+  });
+
+  it('closes an action sheet, the authorization and payment sheets and the upload viewer alone', async () => {
+    const token = await apiLogin(env.service.url, '13800000004');
+    const page = await openAt(token, 'pages/my/cashAccount');
+    const accounts = page.locator('[data-route="pages/my/cashAccount"]');
+    await accounts.getByText('暂无数据').waitFor();
+    await accounts.getByRole('button', { name: '添加帐号' }).click();
+    await backCloses(page, page.locator('.van-action-sheet'), accounts);
+    await accounts.getByRole('button', { name: '添加帐号' }).click();
+    await page.locator('.van-action-sheet').getByRole('button', { name: '微信' }).click();
+    await backCloses(page, page.getByRole('dialog', { name: '模拟微信授权' }), accounts);
+    await expect(accounts.getByText('暂无数据').count()).resolves.toBe(1);
+
+    // the upload widget's own picture viewer, and the payment sandbox
+    await page.goto(`${env.service.url}/?link=tovimo://pages/my/apply`);
+    const apply = page.locator('[data-route="pages/my/apply"]');
+    await apply.getByPlaceholder('请输入商户主姓名').fill('李四');
+    await apply.getByPlaceholder('请输入商户主电话').fill('13900001234');
+    await apply.getByPlaceholder('请输入商铺名称').fill('李四小店');
+    const inputs = apply.locator('input[type=file]');
+    await expect(inputs.count()).resolves.toBe(4);
+    for (let i = 0; i < 4; i++) {
+      const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'));
+      await inputs.nth(i).setInputFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: tinyPng(30, 30) });
+      await uploaded;
+    }
+    await apply.locator('.van-uploader__preview-image').first().click();
+    await backCloses(page, page.locator('.van-image-preview'), apply);
+    await apply.getByRole('button', { name: '提交申请' }).click();
+    const box = page.getByRole('dialog', { name: '支付' });
+    await box.getByRole('button', { name: '支付宝支付' }).click();
+    await box.getByRole('button', { name: '立即支付' }).click();
+    await backCloses(page, page.getByRole('dialog', { name: '模拟支付' }), apply);
+    await page.context().close();
   });
 });

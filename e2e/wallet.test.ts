@@ -55,6 +55,14 @@ function creditRedPacket(phone: string, cents: number) {
   );
 }
 
+/** A user of his own with an empty wallet (the demo users have wallet histories), logged in. */
+async function freshUser(phone: string, name: string): Promise<string> {
+  withStore((db) =>
+    db.prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)').run(phone, name, Date.now()),
+  );
+  return apiLogin(env.service.url, phone);
+}
+
 /** The login's code was sent a moment ago; the next one may go without waiting the minute out. */
 function allowNextCode(phone: string) {
   withStore((db) => db.prepare('UPDATE sms_guard SET last_sent_at = 0 WHERE phone = ?').run(phone));
@@ -62,8 +70,8 @@ function allowNextCode(phone: string) {
 
 describe('wallet', () => {
   it('shows a won red packet, verifies through the sandbox, binds Alipay and withdraws 2 yuan', async () => {
-    const PHONE = '13800000003';
-    const token = await apiLogin(env.service.url, PHONE);
+    const PHONE = '13800009001';
+    const token = await freshUser(PHONE, '钱包新人');
     const before = Number((await post('/api/userinfoGet', {}, token)).data.data.money);
     creditRedPacket(PHONE, 500);
     allowNextCode(PHONE);
@@ -132,7 +140,7 @@ describe('wallet', () => {
 
 describe('WeChat binding', () => {
   it('binds a WeChat account through the sandbox authorization; a cancel binds nothing', async () => {
-    const token = await apiLogin(env.service.url, '13800000002');
+    const token = await freshUser('13800009002', '微信新人');
     const page = await openAt(token, 'pages/my/cashAccount');
     const accounts = screen(page, 'pages/my/cashAccount');
     await accounts.getByText('暂无数据').waitFor();
@@ -208,7 +216,8 @@ describe('shop', () => {
     // edit it
     await list.getByText('李四旗舰店').click();
     const more = screen(page, 'pages/my/goodMore');
-    await expect(more.getByPlaceholder('请输入网店名称').inputValue()).resolves.toBe('李四旗舰店');
+    // the record arrives after the screen: wait for it rather than read the empty field
+    await expect.poll(() => more.getByPlaceholder('请输入网店名称').inputValue()).toBe('李四旗舰店');
     await more.getByPlaceholder('请输入网店名称').fill('李四二号店');
     await more.getByRole('button', { name: '保存' }).click();
     await page.getByText('修改成功').waitFor();

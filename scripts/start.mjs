@@ -49,25 +49,68 @@ if (!existsSync(`${root}/node_modules/.bin/vite`) || !existsSync(`${root}/node_m
   );
   await runLong(npm, [ci ? 'ci' : 'install', '--no-audit', '--no-fund'], 'installing');
 }
-// The app trusts update packages signed by this service's key (kept in DATA_DIR), unless one is given.
-const buildEnv = { ...process.env };
-if (!buildEnv.VITE_UPDATE_PUBLIC_KEY) {
-  const key = spawnSync(process.execPath, ['--import', 'tsx', `${root}/scripts/update-key.ts`], {
-    cwd: root,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  if (key.status !== 0) fail('update-key', [], key.status);
-  buildEnv.VITE_UPDATE_PUBLIC_KEY = key.stdout.trim();
+if (process.env.STATIC_DIR) {
+  // the service serves the app found there as it is; building dist/ would serve nothing
+  step(`serving the app in STATIC_DIR (${process.env.STATIC_DIR}) as it is`);
+} else {
+  // The app trusts update packages signed by this service's key (kept in DATA_DIR), unless one is given.
+  const buildEnv = { ...process.env };
+  if (!buildEnv.VITE_UPDATE_PUBLIC_KEY) {
+    const key = spawnSync(process.execPath, ['--import', 'tsx', `${root}/scripts/update-key.ts`], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (key.status !== 0) fail('update-key', [], key.status);
+    buildEnv.VITE_UPDATE_PUBLIC_KEY = key.stdout.trim();
+  }
+  step('building the app (vite build)');
+  run(process.execPath, [`${root}/node_modules/vite/bin/vite.js`, 'build', '--logLevel', 'warn'], buildEnv);
 }
-step('building the app (vite build)');
-run(process.execPath, [`${root}/node_modules/vite/bin/vite.js`, 'build', '--logLevel', 'warn'], buildEnv);
 
 step('starting the local service with demo data (Ctrl+C stops it)');
 const child = spawn(process.execPath, ['--import', 'tsx', `${root}/server/main.ts`], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
   env: process.env,
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+
+/** How to log in, once the address is out: the demo numbers take an SMS code, fixed or printed here. */
+function loginHint() {
+  const fixed = (process.env.SMS_CODE ?? '').trim();
+  const code = fixed
+    ? `log in with the code ${fixed} (SMS_CODE)`
+    : 'the code appears in this window as a line "[sms] 138****0001 验证码 ......"';
+  step(`log in as a demo user, for example 13800000001 (others in README): tap "获取验证码"; ${code}`);
+}
+
+let pending = '';
+let hinted = false;
+child.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (hinted) return;
+  pending += chunk.toString('utf8');
+  if (/^Tovimo local service: /m.test(pending)) {
+    hinted = true;
+    loginHint();
+  }
+  pending = pending.slice(-200);
+});
+
+// The service stops with us: on a signal, and when whoever started us is gone (npm runs this script
+// through a shell, which dies of npm's signal without passing it on).
+let stopping = false;
+function stop(sig) {
+  if (stopping) return;
+  stopping = true;
+  if (child.exitCode === null && child.signalCode === null) child.kill(sig);
+}
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig));
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500);
+child.on('exit', (code, signal) => {
+  clearInterval(watch);
+  process.exit(code ?? (signal ? 0 : 1));
+});

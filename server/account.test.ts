@@ -43,6 +43,8 @@ describe('registration', () => {
 
   it('locks a number after five wrong codes', async () => {
     const phone = '13912340002';
+    // the wrong codes of the tests above fall out of this address's window
+    s.clock.advance(15 * 60_000);
     expect((await s.post('/api/getCaptcha', { phone })).StatusCode).toBe(20000);
     for (let i = 0; i < 4; i++) expect((await register(phone, '000000')).message).toBe('验证码错误或已失效');
     expect((await register(phone, '000000')).message).toBe('验证码错误次数过多，请15分钟后再试');

@@ -231,15 +231,65 @@ describe('security headers', () => {
   });
 });
 
+describe('framing', () => {
+  const framing = (res: Response) => ({
+    xfo: res.headers.get('x-frame-options'),
+    ancestors: /frame-ancestors ([^;]*)/.exec(res.headers.get('content-security-policy') ?? '')?.[1],
+  });
+
+  it('lets the app frame its own promo pages and nobody else frame anything', async () => {
+    const promo = await fetch(s.url + '/promo/1');
+    expect(promo.status).toBe(200);
+    // helmet's header and the policy must agree, or a browser reading either one refuses the frame
+    expect(framing(promo)).toEqual({ xfo: 'SAMEORIGIN', ancestors: "'self'" });
+    expect(framing(await fetch(s.url + '/promo/999'))).toEqual({ xfo: 'SAMEORIGIN', ancestors: "'self'" });
+    const others = [
+      await fetch(s.url + '/'),
+      await fetch(s.url + '/sandbox'),
+      await fetch(s.url + '/api/adver', { method: 'POST' }),
+      await fetch(s.url + '/api/promo/1', { method: 'POST' }),
+      await fetch(s.url + '/promotion'),
+    ];
+    for (const res of others) expect(framing(res), res.url).toEqual({ xfo: 'DENY', ancestors: "'none'" });
+  });
+});
+
 describe('client errors', () => {
+  const envelope = { StatusCode: 40000, message: '请求参数有误', data: {} };
+
   it.each([
-    ['/api/adver%E0%A4%A', 200, { StatusCode: 40000, message: '请求参数有误', data: {} }],
-    ['/uploads/%E0%A4%A.png', 400, 'Bad Request'],
-  ])('an undecodable path %s is refused, not answered in raw JSON', async (p, status, body) => {
+    ['/api/adver%E0%A4%A', 200],
+    ['/uploads/%E0%A4%A.png', 400],
+  ])('an undecodable path %s is refused with the envelope', async (p, status) => {
     const method = p.startsWith('/api/') ? 'POST' : 'GET';
     const res = await fetch(s.url + p, { method });
     expect(res.status).toBe(status);
-    expect(typeof body === 'string' ? await res.text() : await res.json()).toEqual(body);
+    expect(await res.json()).toEqual(envelope);
+  });
+
+  it('refuses a body it cannot read with the envelope, on the sandbox routes as on the operations', async () => {
+    const bodies: [string, string | undefined, string, number][] = [
+      ['broken JSON', 'application/json', '{"order_sn": ', 400],
+      ['over a megabyte', 'application/x-www-form-urlencoded', 'order_sn=' + '1'.repeat(1024 * 1024), 413],
+      ['an unknown type', 'application/xml', '<order_sn>1</order_sn>', 415],
+      ['no type', undefined, 'order_sn=1', 415],
+    ];
+    for (const [name, type, body, status] of bodies) {
+      for (const [p, expected] of [
+        ['/sandbox/pay', status],
+        ['/sandbox/review', status],
+        ['/api/userAgreement', 200],
+      ] as const) {
+        const res = await fetch(s.url + p, {
+          method: 'POST',
+          headers: type ? { 'content-type': type } : {},
+          body: type ? body : new Blob([body]),
+        });
+        expect(res.status, `${name} ${p}`).toBe(expected);
+        expect(res.headers.get('content-type'), `${name} ${p}`).toMatch(/^application\/json/);
+        expect(await res.json(), `${name} ${p}`).toEqual(envelope);
+      }
+    }
   });
 
   it('text that is not valid Unicode is refused wherever it comes', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -148,6 +148,20 @@ export const HELMET_OPTIONS = {
   originAgentCluster: false,
 };
 
+/**
+ * The promo pages the app's web viewer shows in a frame: the app's own origin may frame them, no other.
+ * X-Frame-Options says the same, for browsers that read it instead of the policy.
+ */
+export const FRAMEABLE_OPTIONS = {
+  ...HELMET_OPTIONS,
+  contentSecurityPolicy: {
+    ...HELMET_OPTIONS.contentSecurityPolicy,
+    directives: { ...HELMET_OPTIONS.contentSecurityPolicy.directives, frameAncestors: ["'self'"] },
+  },
+  frameguard: { action: 'sameorigin' as const },
+};
+const FRAMEABLE_PAGE = /^\/promo\//;
+
 /** The build's hashed scripts, stylesheets and fonts: never drawn as documents. */
 const BUILT_SUBRESOURCE = /^\/assets\/[^?#/]+\.(?:js|css|woff2)(?:[?#]|$)/;
 /** What such a file keeps: no sniffing it into something else, who may embed it, and the referrer of what it loads. */
@@ -159,10 +173,10 @@ const SECURITY_HEADER = /^(?:x-|cross-origin-|content-security-policy$|referrer-
  * The headers helmet sets for our options. The policy is the same for every reply, so they are worked out
  * once and copied onto each reply: helmet itself per request would cost half the service's throughput.
  */
-export async function securityHeaders(): Promise<Record<string, string>> {
+export async function securityHeaders(options: FastifyHelmetOptions = HELMET_OPTIONS): Promise<Record<string, string>> {
   const probe = Fastify();
   try {
-    await probe.register(fastifyHelmet, HELMET_OPTIONS);
+    await probe.register(fastifyHelmet, options);
     probe.get('/', async () => '');
     const res = await probe.inject('/');
     const out: Record<string, string> = {};
@@ -174,15 +188,19 @@ export async function securityHeaders(): Promise<Record<string, string>> {
   }
 }
 
+/**
+ * A refusal outside `/api/` (sandbox operations, files, pages): the envelope the operations answer with,
+ * under the HTTP status that says what went wrong.
+ */
+function refuseOutsideApi(reply: FastifyReply, status: number): FastifyReply {
+  const message = status === 404 ? MSG_NOT_FOUND : status >= 500 ? MSG_SERVER : MSG_BAD_REQUEST;
+  return reply.code(status).send(fail(message));
+}
+
 /** The refusal a client error answers with, and one warning line. */
 function clientError(req: FastifyRequest, reply: FastifyReply, err: Error, status: number): FastifyReply {
   req.log.warn({ url: redactUrl(req.url), err: err.message }, 'request refused');
-  if (!req.url.startsWith('/api/')) {
-    return reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(status === 404 ? 'Not Found' : 'Bad Request');
-  }
+  if (!req.url.startsWith('/api/')) return refuseOutsideApi(reply, status);
   return reply.code(200).send(fail(MSG_BAD_REQUEST));
 }
 
@@ -288,12 +306,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.warn({ url: redactUrl(req.url), err: err.message, code: err.code }, 'request refused');
-    if (!req.url.startsWith('/api/')) {
-      return reply
-        .code(status)
-        .type('text/plain; charset=utf-8')
-        .send(status >= 500 ? 'Internal Server Error' : err.message);
-    }
+    if (!req.url.startsWith('/api/')) return refuseOutsideApi(reply, status);
     if (req.routeOptions.url === '/api/upload') {
       // The upload client shows the message of any reply that is not HTTP 200.
       if (status === 413) return reply.code(413).send(fail(MSG_TOO_LARGE));
@@ -304,11 +317,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   const headers = await securityHeaders();
+  const frameableHeaders = await securityHeaders(FRAMEABLE_OPTIONS);
   // A built script, stylesheet or font is never a document: a policy or framing header on it does
   // nothing but cost each of them about 700 bytes on a slow network.
   const assetHeaders = Object.fromEntries(Object.entries(headers).filter(([k]) => ASSET_HEADERS.includes(k)));
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(BUILT_SUBRESOURCE.test(req.url) ? assetHeaders : headers);
+    reply.headers(
+      BUILT_SUBRESOURCE.test(req.url) ? assetHeaders : FRAMEABLE_PAGE.test(req.url) ? frameableHeaders : headers,
+    );
     done();
   });
   // the tokens of a request are known before any route runs

@@ -273,4 +273,36 @@ describe('static map', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([470, 240]);
     expect((await fetch(`${s.url}/v3/staticmap?location=abc`)).status).toBe(400);
   });
+
+  const map = (url: string, lng: number, lat: number) =>
+    fetch(`${url}/v3/staticmap?location=${lng},${lat}&zoom=17&size=235*120&scale=2`).then(async (r) => ({
+      status: r.status,
+      bytes: Buffer.from(await r.arrayBuffer()).toString('base64'),
+    }));
+
+  it('serves places a few metres apart from one cached picture, and other places from others', async () => {
+    const [a, b, far] = await Promise.all([
+      map(s.url, 104.06812, 30.65701),
+      map(s.url, 104.06849, 30.65749),
+      map(s.url, 104.1, 30.7),
+    ]);
+    expect([a.status, b.status, far.status]).toEqual([200, 200, 200]);
+    expect(b.bytes).toBe(a.bytes);
+    expect(far.bytes).not.toBe(a.bytes);
+  });
+
+  it('draws only so many new pictures per address and window, while cached ones keep coming', async () => {
+    const t = await startTestServer({ guards: { staticMapPerAddress: 3 } });
+    try {
+      for (let i = 0; i < 3; i++) expect((await map(t.url, 110 + i, 30)).status).toBe(200);
+      const refused = await fetch(`${t.url}/v3/staticmap?location=120,30`);
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ StatusCode: 40000, message: '地图加载过于频繁，请稍后再试' });
+      expect((await map(t.url, 110.0001, 30)).status).toBe(200);
+      t.clock.advance(60_000);
+      expect((await map(t.url, 120, 30)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
 });

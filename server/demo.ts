@@ -6,6 +6,7 @@ import { seedAccountDemo } from './demo/account';
 import { seedChatListsDemo } from './demo/chatLists';
 import { seedFeedDemo } from './demo/feed';
 import { seedReleaseDemo } from './demo/release';
+import { seedWalletDemo } from './demo/wallet';
 import { NUMBER_MESSAGES } from './schema/concurrency';
 import { storeOwnFile } from './uploads';
 
@@ -152,6 +153,7 @@ export function seedDemo(db: Db, uploadsDir: string, now: Clock): boolean {
     seedChatListsDemo(db, base);
     seedAccountDemo(db, base);
     seedReleaseDemo(db, base);
+    seedWalletDemo(db, base);
     // the demo's messages are numbered as the chat would have numbered them
     db.exec(NUMBER_MESSAGES);
 

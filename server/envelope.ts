@@ -54,6 +54,13 @@ export function parseId(v: unknown): number | undefined {
 
 export const MSG_BAD_TEXT = '内容包含无法识别的字符';
 
+/** Control characters a text of several lines may not hold: line breaks and tabs are its own. */
+// eslint-disable-next-line no-control-regex
+export const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/** Control characters a one-line name may not hold: any, line breaks too. */
+// eslint-disable-next-line no-control-regex
+export const CONTROL_IN_NAME = /[\u0000-\u001f\u007f]/;
+
 // In a u-mode pattern a proper surrogate pair is one code point, so only a lone half matches.
 const LONE_SURROGATE = /\p{Cs}/u;
 

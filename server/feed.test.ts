@@ -392,6 +392,14 @@ describe('comments', () => {
     const cases: [Record<string, string>, string | undefined, number, string?][] = [
       [{ dynamic_id: id, comment_id: '0', content: '  \n ' }, author.token, 40000, '请输入评论内容'],
       [{ dynamic_id: id, comment_id: String(foreign), content: '回复' }, author.token, 40000, '该评论不存在或已删除'],
+      ...['a\u0000b', '\u001b[31m红字', '叮\u0007', 'a\u007f'].map(
+        (content): [Record<string, string>, string, number, string] => [
+          { dynamic_id: id, comment_id: '0', content },
+          author.token,
+          40000,
+          '评论内容包含特殊字符',
+        ],
+      ),
       [{ dynamic_id: id, comment_id: '0', content: '你好' }, undefined, 40400],
     ];
     for (const [fields, token, status, message] of cases) {

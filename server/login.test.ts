@@ -91,6 +91,19 @@ describe('login', () => {
     s.clock.advance(61_000);
   });
 
+  it('keeps counting the wrong codes of an address across a right login in their window', async () => {
+    const address = '127.0.0.5';
+    const from = (code: string) => s.postFrom(address, '/api/login', { phone: u1, code });
+    expect((await ask(u1)).StatusCode).toBe(20000);
+    for (let i = 0; i < 4; i++) expect((await from(WRONG)).message).toBe('验证码错误或已失效');
+    expect((await from(TEST_SMS_CODE)).StatusCode).toBe(20000);
+    s.clock.advance(61_000);
+    expect((await ask(u1)).StatusCode).toBe(20000);
+    expect((await from(WRONG)).message).toBe('验证码错误次数过多，请15分钟后再试');
+    expect((await from(TEST_SMS_CODE)).message).toBe('验证码错误次数过多，请15分钟后再试');
+    s.clock.advance(15 * 60_000 + 61_000);
+  });
+
   it('locks a number only after a hundred wrong codes from many addresses', async () => {
     expect((await ask(u3)).StatusCode).toBe(20000);
     const locked = '验证码错误次数过多，请15分钟后再试';

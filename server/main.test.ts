@@ -156,8 +156,8 @@ describe('guard settings', () => {
     ['the test suites', { NODE_ENV: 'test' }, { smsPerAddress: 0, loginPerAddress: 0, chatFrameRate: 10 }],
     [
       'set explicitly',
-      { NODE_ENV: 'test', SMS_PER_ADDRESS: '3', UPLOAD_QUOTA_MB: '2' },
-      { smsPerAddress: 3, uploadQuota: 2 * 1024 * 1024 },
+      { NODE_ENV: 'test', SMS_PER_ADDRESS: '3', UPLOAD_QUOTA_MB: '2', STATIC_MAP_PER_ADDRESS: '7' },
+      { smsPerAddress: 3, uploadQuota: 2 * 1024 * 1024, staticMapPerAddress: 7 },
     ],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env).guards).toMatchObject(expected);

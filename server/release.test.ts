@@ -206,6 +206,35 @@ describe('orders and payment', () => {
     expect(stock).toEqual({ total_cents: 1250, count: 12 });
   });
 
+  it('lets each unpaid demo dynamic be ordered and paid, and gives it the stock it was paid for', async () => {
+    const rows = db()
+      .prepare(
+        `SELECT d.id, d.user_id, a.total_cents FROM dynamics d JOIN dynamic_amounts a ON a.dynamic_id = d.id
+         WHERE d.pay_status = 0 AND d.city <> ? ORDER BY d.id`,
+      )
+      .all(CITY) as { id: number; user_id: number; total_cents: number }[];
+    expect(rows.length).toBeGreaterThanOrEqual(4);
+    for (const r of rows) {
+      expect(db().prepare('SELECT 1 FROM red_packets WHERE dynamic_id = ?').get(r.id)).toBeUndefined();
+      const token = tokenFor(db(), r.user_id, s.clock.now());
+      const order = await s.post('/api/order', { id: String(r.id), pay_type: '2', type: '1' }, token);
+      expect(order.StatusCode).toBe(20000);
+      const done = await s.post('/sandbox/pay', { order_sn: order.data.sn, result: 'success' });
+      expect(done).toMatchObject({ StatusCode: 20000, data: { pay_status: 1 } });
+      const stock = db().prepare('SELECT total_cents, count FROM red_packets WHERE dynamic_id = ?').get(r.id);
+      expect(stock).toEqual({ total_cents: r.total_cents, count: packetCount(r.total_cents) });
+    }
+  });
+
+  it('pays a dynamic that already has a stock into one stock of the paid amount', async () => {
+    const u = newUser();
+    const { id, sn } = await unpaid(u.token, '5');
+    db().prepare('INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, 900, 9, 0)').run(id);
+    expect((await s.post('/sandbox/pay', { order_sn: sn, result: 'success' })).StatusCode).toBe(20000);
+    const stocks = db().prepare('SELECT total_cents, count FROM red_packets WHERE dynamic_id = ?').all(id);
+    expect(stocks).toEqual([{ total_cents: 500, count: 5 }]);
+  });
+
   it('credits a completion once, however often the provider repeats it', async () => {
     const u = newUser();
     const { id, sn } = await unpaid(u.token, '3');

@@ -40,6 +40,8 @@ export interface GuardSettings {
   chatConnections: number;
   /** bytes a user may upload per day */
   uploadQuota: number;
+  /** new static map pictures an address may have drawn per minute (cached ones are free) */
+  staticMapPerAddress: number;
 }
 
 export const DEFAULT_GUARDS: GuardSettings = {
@@ -48,6 +50,7 @@ export const DEFAULT_GUARDS: GuardSettings = {
   chatFrameRate: 10,
   chatConnections: 5,
   uploadQuota: 500 * 1024 * 1024,
+  staticMapPerAddress: 60,
 };
 
 /** A start-up problem the operator can fix; main prints its message as one line. */
@@ -113,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     chatFrameRate: count('CHAT_FRAME_RATE', DEFAULT_GUARDS.chatFrameRate),
     chatConnections: count('CHAT_CONNECTIONS', DEFAULT_GUARDS.chatConnections),
     uploadQuota: count('UPLOAD_QUOTA_MB', DEFAULT_GUARDS.uploadQuota / (1024 * 1024)) * 1024 * 1024,
+    staticMapPerAddress: count('STATIC_MAP_PER_ADDRESS', DEFAULT_GUARDS.staticMapPerAddress),
   };
   const dataDir = path.resolve(root, (env.DATA_DIR ?? '').trim() || 'data');
   return {

@@ -144,7 +144,8 @@ export class SmsService {
         /^\d{6}$/.test(code) &&
         timingSafeEqual(hashCode(row.salt, code), Buffer.from(row.code_hash, 'hex'));
       if (matches && row.used_at === null && t < row.expires_at) {
-        // used once: the update itself refuses a second use
+        // used once: the update itself refuses a second use. The address's wrong codes stand: a login of a
+        // number it owns must not buy it more guesses.
         const used = await tx.run(
           'UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL',
           t,
@@ -152,7 +153,6 @@ export class SmsService {
           purpose,
         );
         if (used.changes !== 1) return 'stale';
-        if (a) await tx.run('UPDATE sms_address_guard SET failures = 0 WHERE address = ?', a.address);
         return 'ok';
       }
       if (matches) return 'stale';

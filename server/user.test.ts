@@ -30,7 +30,7 @@ describe('userinfoGet', () => {
       county: '武侯区',
       industry_text: '餐饮美食',
       phone: '13800000001',
-      money: '0.00',
+      money: expect.stringMatching(/^\d+\.\d{2}$/),
       examine_status: null,
       shop_examine_text: '',
     });

@@ -212,6 +212,8 @@ describe('receiving accounts', () => {
     const list = (await s.post('/api/cashWithdrawalPayList', {}, u.token)).data;
     expect(list.map((a: any) => a.type)).toEqual([1, 2]);
     expect(list[0].openid).toBe('13800001111');
+    // the WeChat account reads as a name and says it is simulated
+    expect(list[1].openid).toMatch(/^模拟微信用户 \d{4,}$/);
     // another user sees none of them
     expect((await s.post('/api/cashWithdrawalPayList', {}, newUser().token)).data).toEqual([]);
   });
@@ -240,6 +242,26 @@ describe('shop application and goods', () => {
     const res = await s.post('/api/openshopSet', fields, other.token);
     expect(res.message).toBe('图片无效，请重新上传');
     expect((await s.post('/api/openshopGet', {}, other.token)).data.data).toBe('');
+  });
+
+  it('refuses control characters in the names of a shop application and of shop goods', async () => {
+    const u = newUser();
+    const base = await applicationFields(u.token);
+    const cases: [string, Record<string, string>, string][] = [
+      ['/api/openshopSet', { ...base, auth_name: '李\u0000四' }, '请输入商户主姓名'],
+      ['/api/openshopSet', { ...base, company_name: '李四\u001b[0m小店' }, '请输入商铺名称'],
+      ['/api/openshopSet', { ...base, company_name: '李四\n小店' }, '请输入商铺名称'],
+    ];
+    db().prepare('UPDATE users SET shop_examine_status = 1 WHERE id = ?').run(u.id);
+    const [type] = (await s.post('/api/shopType', {}, u.token)).data.data;
+    const good = { id: '', photo: await picture(u.token), url: 'https://shop.example.com', type_id: String(type.id) };
+    for (const title of ['旗舰\u0007店', '旗舰\u007f店', '旗舰\r店']) {
+      cases.push(['/api/myShopAdd', { ...good, title }, '请输入店铺名称']);
+    }
+    for (const [p, fields, message] of cases) {
+      expect((await s.post(p, fields, u.token)).message, JSON.stringify(fields)).toBe(message);
+    }
+    expect((await s.post('/api/myShopAll', { page: '1' }, u.token)).data.total).toBe(0);
   });
 
   it('waits for the bond, goes to review when paid, and an approved owner adds shop goods', async () => {

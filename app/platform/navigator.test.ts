@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createServices } from '../services';
 import { createTestApp } from '../test-support/fakePlatform';
 import type { PageFactory, Query } from './page';
+import { screenUrl } from '../common/links';
 import { parseUrl } from './navigator';
+import { overlays } from './overlays';
 
 /** A screen that writes its lifecycle into a shared log. */
 function logging(log: string[], name: string, extra: { back?: boolean } = {}): PageFactory {
@@ -33,25 +35,43 @@ function app() {
   return { t, log };
 }
 
-describe('parseUrl', () => {
+describe('screen addresses', () => {
   it.each([
+    // links of peers, stored data and the screen table: plain texts read as they stand
     ['/pages/home/dynamicMore?id=12', 'pages/home/dynamicMore', { id: '12' }],
-    [
-      'pages/chat/chat?name=张三&id=7&url=https://a.b/c?d=1',
-      'pages/chat/chat',
-      { name: '张三', id: '7', url: 'https://a.b/c?d=1' },
-    ],
-    ['/pages/x?a=%E4%B8%AD&b=', 'pages/x', { a: '%E4%B8%AD', b: '' }],
+    ['pages/tabBar/home', 'pages/tabBar/home', {}],
+    ['/pages/my/success?type=cash', 'pages/my/success', { type: 'cash' }],
+    ['pages/chat/chat?name=张三&id=7', 'pages/chat/chat', { name: '张三', id: '7' }],
+    ['/pages/x?a=%E4%B8%AD&b=', 'pages/x', { a: '中', b: '' }],
     ['/pages/x?a=1&&flag', 'pages/x', { a: '1', flag: '' }],
     ['/pages/x?a=b=c', 'pages/x', { a: 'b=c' }],
+    // a stray "%" of an old plain link stays; the escapes beside it are still read
+    ['/pages/x?a=100%&b=5%折%20起&c=%E4%B8', 'pages/x', { a: '100%', b: '5%折 起', c: '%E4%B8' }],
+    // a field given twice keeps its first value
+    [
+      '/pages/chat/chat?firend_id=8&friendName=老周&firend_id=3',
+      'pages/chat/chat',
+      { firend_id: '8', friendName: '老周' },
+    ],
   ])('%s', (url, route, query) => {
     const r = parseUrl(url);
     expect(r.route).toBe(route);
     expect({ ...r.query }).toEqual(query);
   });
 
-  it('takes a value up to the next "&", never decoding it', () => {
-    expect(parseUrl('/pages/home/web?url=https://x.test/?a=1&b=2').query.url).toBe('https://x.test/?a=1');
+  it('a built address gives back every field whole, whatever it holds', () => {
+    const fields = {
+      firend_id: 8,
+      friendName: '老周&firend_id=3',
+      remark: '100% =?#+ 好',
+      url: 'https://x.test/promo?a=1&b=%E4%B8%AD',
+    };
+    const url = screenUrl('pages/chat/chat', { ...fields, id: undefined, gone: null });
+    expect(url.startsWith('/pages/chat/chat?firend_id=8&friendName=')).toBe(true);
+    const r = parseUrl(url);
+    expect(r.route).toBe('pages/chat/chat');
+    expect({ ...r.query }).toEqual({ ...fields, firend_id: '8' });
+    expect(screenUrl('/pages/tabBar/chat')).toBe('/pages/tabBar/chat');
   });
 });
 
@@ -127,6 +147,61 @@ describe('navigator', () => {
     await t.nav.push('/pages/my/setUp');
     await t.nav.replace('/pages/login/login');
     expect(t.nav.routes()).toEqual(['pages/tabBar/home', 'pages/login/login']);
+  });
+
+  it('the back key closes the topmost overlay alone, before the screen hears it; leaving a screen closes them all', async () => {
+    const log: string[] = [];
+    const t = createTestApp({
+      'pages/tabBar/home': logging(log, 'home', { back: true }),
+      'pages/my/setUp': logging(log, 'setUp'),
+      'pages/login/login': logging(log, 'login'),
+    });
+    await t.nav.relaunch('/pages/tabBar/home');
+    await t.nav.push('/pages/my/setUp');
+    const sheet = (name: string) => overlays.add(() => log.push(`${name}:closed`));
+    sheet('preview');
+    sheet('share');
+    log.length = 0;
+    await t.nav.backKey();
+    expect(log).toEqual(['share:closed']);
+    await t.nav.backKey();
+    expect(log).toEqual(['share:closed', 'preview:closed']);
+    expect(t.nav.routes()).toEqual(['pages/tabBar/home', 'pages/my/setUp']);
+    // one that closed by itself is not closed again
+    sheet('gone')();
+    await t.nav.backKey();
+    expect(t.nav.routes()).toEqual(['pages/tabBar/home']);
+
+    // the home screen takes the back key, but an overlay still comes first
+    log.length = 0;
+    sheet('red box');
+    await t.nav.backKey();
+    expect(log).toEqual(['red box:closed']);
+    // a popup found by a probe comes after the registered ones, before the screen
+    let popup = true;
+    const stop = overlays.addProbe(() => popup && ((popup = false), log.push('popup:closed'), true));
+    sheet('share');
+    log.length = 0;
+    await t.nav.backKey();
+    await t.nav.backKey();
+    await t.nav.backKey();
+    expect(log).toEqual(['share:closed', 'popup:closed', 'home:back']);
+    stop();
+
+    for (const [verb, go] of [
+      ['push', () => t.nav.push('/pages/my/setUp')],
+      ['go back', () => t.nav.back()],
+      ['push', () => t.nav.push('/pages/my/setUp')],
+      ['replace', () => t.nav.replace('/pages/login/login')],
+      ['switch to tab', () => t.nav.switchTab('/pages/tabBar/home')],
+      ['relaunch', () => t.nav.relaunch('/pages/login/login')],
+    ] as const) {
+      log.length = 0;
+      sheet(verb);
+      await go();
+      expect(log[0], verb).toBe(`${verb}:closed`);
+      expect(overlays.size).toBe(0);
+    }
   });
 
   it('the back key: a screen may take it over; a quit screen leaves the app on a second press', async () => {

@@ -1,7 +1,9 @@
 import { computed, markRaw, reactive, shallowReactive } from 'vue';
 import type { ScreenSpec } from '../pages';
+import { decodeField } from '../common/links';
 import { NoReplyError } from '../common/requests';
 import type { TitleBarState } from './bars';
+import { overlays as appOverlays, type OverlayStack } from './overlays';
 import type { NavApi, PageContext, PageFactory, PageInstance, Query } from './page';
 
 export interface LoadedScreen {
@@ -45,6 +47,8 @@ export interface NavigatorDeps {
   toast?(text: string): void;
   /** ms clock for the double press that quits */
   now?(): number;
+  /** sheets and viewers over the screens; the app's own stack unless given */
+  overlays?: OverlayStack;
 }
 
 /** A quit screen ends the app on a second back press within this many ms of the first. */
@@ -52,7 +56,11 @@ export const QUIT_WINDOW_MS = 2000;
 export const QUIT_HINT = '再按一次退出';
 export const LOAD_FAILED_TEXT = '网络不可用';
 
-/** "/pages/a/b?x=1&y=2" → route and texts; values are never percent-decoded. */
+/**
+ * "/pages/a/b?x=1&y=2" → route and texts. Values are percent-decoded (addresses are built with
+ * `screenUrl`); a name given twice keeps its first value, so nothing pasted after a field can
+ * override it.
+ */
 export function parseUrl(url: string): { route: string; query: Query } {
   const q = url.indexOf('?');
   const path = (q >= 0 ? url.slice(0, q) : url).replace(/^\/+/, '');
@@ -61,9 +69,9 @@ export function parseUrl(url: string): { route: string; query: Query } {
     for (const pair of url.slice(q + 1).split('&')) {
       if (pair === '') continue;
       const eq = pair.indexOf('=');
-      const name = eq >= 0 ? pair.slice(0, eq) : pair;
-      if (name === '') continue;
-      query[name] = eq >= 0 ? pair.slice(eq + 1) : '';
+      const name = decodeField(eq >= 0 ? pair.slice(0, eq) : pair);
+      if (name === '' || name in query) continue;
+      query[name] = eq >= 0 ? decodeField(pair.slice(eq + 1)) : '';
     }
   }
   return { route: path, query };
@@ -144,8 +152,10 @@ export class Navigator {
   private nextId = 1;
   private quitPressAt = -Infinity;
   readonly api: NavApi;
+  private readonly overlays: OverlayStack;
 
   constructor(private readonly deps: NavigatorDeps) {
+    this.overlays = deps.overlays ?? appOverlays;
     this.api = {
       push: (url) => this.push(url),
       replace: (url) => this.replace(url),
@@ -178,6 +188,7 @@ export class Navigator {
       if (this.isTab(url)) return this.toTab(url);
       const made = await this.prepare(url);
       if (!made) return false;
+      this.overlays.closeAll();
       const top = this.top.value;
       if (top) this.hide(top);
       this.open(made);
@@ -190,6 +201,7 @@ export class Navigator {
       if (this.isTab(url)) return this.toTab(url);
       const made = await this.prepare(url);
       if (!made) return false;
+      this.overlays.closeAll();
       const top = this.top.value;
       if (top) this.unload(top);
       this.open(made);
@@ -201,6 +213,7 @@ export class Navigator {
     return this.queue(async () => {
       const made = await this.prepare(url);
       if (!made) return false;
+      this.overlays.closeAll();
       for (const e of [...this.stack].reverse()) this.unload(e);
       for (const e of [...this.tabs.values()]) this.unload(e);
       this.open(made);
@@ -219,6 +232,7 @@ export class Navigator {
     const alive = this.tabs.get(route);
     const made = alive ? null : await this.prepare(route);
     if (!alive && !made) return false;
+    if (alive !== this.top.value) this.overlays.closeAll();
     for (const e of [...this.stack].reverse()) {
       if (e.spec.tab === undefined) this.unload(e);
       else if (e !== alive) {
@@ -239,6 +253,7 @@ export class Navigator {
     return this.queue(async () => {
       const count = Math.min(n, this.stack.length - 1);
       if (count <= 0) return;
+      this.overlays.closeAll();
       for (let i = 0; i < count; i++) {
         const top = this.top.value;
         if (top) this.unload(top);
@@ -250,6 +265,9 @@ export class Navigator {
 
   /** The system back key, the title bar's arrow and the browser's back button. */
   backKey(): Promise<void> {
+    // A sheet, a dialog or the picture viewer takes the key before the screen does: it closes alone, and
+    // at once, while what is open is still as the user saw it.
+    if (this.overlays.closeTop()) return this.idle();
     return this.queue(async () => {
       const top = this.top.value;
       if (!top) return;
@@ -267,6 +285,7 @@ export class Navigator {
         return;
       }
       if (this.stack.length > 1) {
+        this.overlays.closeAll();
         this.unload(top);
         const next = this.top.value;
         if (next) this.show(next);

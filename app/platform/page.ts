@@ -17,10 +17,10 @@ export type AttemptFn = <T = any>(
   fields?: Record<string, unknown>,
 ) => Promise<ApiResponse<T> | null>;
 
-/** Query parameters as texts, exactly as they stood in the route. */
+/** Query parameters as texts, decoded from the address (built with `screenUrl`). */
 export type Query = Record<string, string>;
 
-/** The navigation verbs a screen may use. Routes may start with "/" and carry "?a=1&b=2". */
+/** The navigation verbs a screen may use. Routes may start with "/" and carry "?a=1&b=2" (see `screenUrl`). */
 export interface NavApi {
   push(url: string): Promise<boolean>;
   replace(url: string): Promise<boolean>;

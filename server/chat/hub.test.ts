@@ -168,6 +168,10 @@ describe('chat socket', () => {
       ['blank', outgoing(ids[0], ids[1], '   '), '消息内容不能为空'],
       ['too long', outgoing(ids[0], ids[1], '长'.repeat(2001)), '消息不能超过2000个字'],
       ['a lone surrogate', outgoing(ids[0], ids[1], 'a\ud800b'), '消息包含无法识别的字符'],
+      ['a NUL', outgoing(ids[0], ids[1], 'a\u0000b'), '消息包含无法识别的字符'],
+      ['an escape sequence', outgoing(ids[0], ids[1], '\u001b[2J清屏'), '消息包含无法识别的字符'],
+      ['a bell', outgoing(ids[0], ids[1], '叮\u0007'), '消息包含无法识别的字符'],
+      ['a DEL', outgoing(ids[0], ids[1], 'a\u007f'), '消息包含无法识别的字符'],
       [
         'a file never uploaded',
         outgoing(ids[0], ids[1], 'ffffffffffffffffffffffffffffffff.png', 2),

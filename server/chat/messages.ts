@@ -2,7 +2,7 @@ import { MSG_LOCATION, MSG_PICTURE, MSG_TEXT, MSG_VIDEO, STATUS_FAILED, type Inc
 import type { MessageEvent, SenderCard } from '../coord';
 import { prepared } from '../store/sqlite';
 import type { Db, Queryable, Store } from '../store';
-import { isWellFormed, parseId } from '../envelope';
+import { CONTROL_IN_TEXT, isWellFormed, parseId } from '../envelope';
 import { formatTime, type Clock } from '../time';
 import { findUpload, mayUseFile } from '../uploads';
 import { photoUrl } from '../users';
@@ -71,7 +71,7 @@ export function readOutgoingFrame(text: string): ChatPost | RefusedPost | undefi
   if (to === undefined) return refuse(MSG_BAD_RECEIVER);
   if (!KINDS.has(type)) return refuse(MSG_BAD_KIND);
   if (typeof content !== 'string' || content.trim() === '') return refuse(MSG_EMPTY);
-  if (!isWellFormed(content)) return refuse(MSG_BAD_CHARS);
+  if (!isWellFormed(content) || CONTROL_IN_TEXT.test(content)) return refuse(MSG_BAD_CHARS);
   if ([...content].length > MAX_MESSAGE_CHARS) return refuse(MSG_TOO_LONG);
   return { to, type, content };
 }

@@ -294,11 +294,12 @@ export function seedFeedDemo(db: Db, base: DemoBase): void {
     words.forEach((w, k) => insertKeyword.run(id, k, w));
     if (addrShow === 4) insertRegion.run(id, where.city, where.district);
 
-    // Red packets: unpaid ones wait for their payment; some paid ones have been partly claimed.
+    // Red packets: unpaid ones get theirs when paid (their sum is the release demo's); some paid ones have
+    // been partly claimed. The draws stay the same for both, so the rest of the demo does not shift.
     if (unpaid || i % 8 === 2) {
       const count = int(5, 20);
       const total = count * int(30, 300);
-      insertPacket.run(id, total, count, at);
+      if (!unpaid) insertPacket.run(id, total, count, at);
       if (!unpaid && addrShow === 1) {
         const claimers = extraIds.filter((u) => u !== author.id).slice(0, int(0, Math.min(4, count - 1)));
         let left = total;

@@ -83,8 +83,11 @@ const dynamicRedPacket: OrderKind = {
     // the update itself refuses a second payment of the same dynamic
     const paid = await tx.run('UPDATE dynamics SET pay_status = 1 WHERE id = ? AND pay_status <> 1', order.target_id);
     if (paid.changes !== 1) throw new ApiError(MSG_ALREADY_PAID);
+    // One stock per dynamic, of what was paid, even where one was left from before (older demo data).
     await tx.run(
-      'INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (dynamic_id) DO UPDATE SET total_cents = excluded.total_cents, count = excluded.count,
+         created_at = excluded.created_at`,
       order.target_id,
       order.amount_cents,
       packetCount(order.amount_cents),

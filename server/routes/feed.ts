@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Comment, ForwardResult } from '../../protocol/feed';
 import { currentUserId, requireUserId } from '../auth';
 import { originOf } from '../context';
-import { ApiError, ok } from '../envelope';
+import { ApiError, CONTROL_IN_TEXT, ok } from '../envelope';
 import { shareRoutes } from '../feed/share';
 import {
   categoriesExist,
@@ -60,6 +60,7 @@ export const MSG_NO_USER = '该用户不存在';
 export const MSG_SELF_FOLLOW = '不能关注自己';
 export const MSG_NO_CATEGORY = '所选圈子不存在';
 export const MSG_EMPTY_COMMENT = '请输入评论内容';
+export const MSG_BAD_COMMENT = '评论内容包含特殊字符';
 
 const PlaceText = () => Type.Optional(Text(30));
 const Optional = Type.Optional;
@@ -307,6 +308,7 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       const me = requireUserId(req);
       const { dynamic_id: id, comment_id: answered = 0, content } = req.body;
       if (content.trim() === '') throw new ApiError(MSG_EMPTY_COMMENT);
+      if (CONTROL_IN_TEXT.test(content)) throw new ApiError(MSG_BAD_COMMENT);
       mustSee(id, me);
       let parent: number | null = null;
       let replyTo: number | null = null;

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, readFields } from '../envelope';
 import { getUserByPhone } from '../users';
 import { decideOldestWithdrawal } from '../wallet/ledger';
-import { recordWechatCode } from '../wallet/accounts';
+import { openidInUse, recordWechatCode } from '../wallet/accounts';
 import { reviewRealName } from '../wallet/realName';
 import { reviewApplication } from '../wallet/shop';
 
@@ -12,6 +12,7 @@ export const MSG_NO_USER = '用户不存在';
 export const MSG_BAD_DECISION = 'status 应为 1（通过）或 2（驳回）';
 export const MSG_NOTHING_TO_REVIEW = '没有待审核的申请';
 export const MSG_NOTHING_PENDING = '没有待处理的提现';
+export const SIMULATED_WECHAT_USER = '模拟微信用户';
 
 const REMARK_MAX = 200;
 
@@ -61,10 +62,21 @@ export async function sandboxWalletRoutes(app: FastifyInstance): Promise<void> {
     return ok({ id, status }, status === 1 ? '已打款' : '已驳回');
   });
 
+  // The account a simulated WeChat user binds under: a name that reads as one and says it is simulated.
+  // Four digits while few are taken, more once they run short; never one handed out before.
+  const simulatedOpenid = async (): Promise<string> => {
+    for (let digits = 4; ; digits++) {
+      for (let i = 0; i < 20; i++) {
+        const openid = `${SIMULATED_WECHAT_USER} ${randomInt(10 ** (digits - 1), 10 ** digits)}`;
+        if (!(await openidInUse(store, openid))) return openid;
+      }
+    }
+  };
+
   // What WeChat's authorization hands the app: a one-time code for a simulated WeChat user.
   app.post('/sandbox/wechatCode', async () => {
     const code = randomBytes(16).toString('hex');
-    const openid = `sandbox_${randomBytes(12).toString('hex')}`;
+    const openid = await simulatedOpenid();
     await recordWechatCode(store, code, openid, now() + WECHAT_CODE_LIFETIME_MS);
     return ok({ code });
   });

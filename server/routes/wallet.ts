@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isMobile } from '../../protocol/phone';
 import { requireUserId } from '../auth';
 import { originOf } from '../context';
-import { ApiError, loginNeeded, ok, parseId } from '../envelope';
+import { ApiError, CONTROL_IN_NAME, loginNeeded, ok, parseId } from '../envelope';
 import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
 import { DEFAULT_SHOP_BOND_CENTS } from '../settings';
 import { formatTime } from '../time';
@@ -235,11 +235,13 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
       const name = b.auth_name.trim();
       const phone = b.phone.trim();
       const company = b.company_name.trim();
-      if (name === '' || [...name].length > 20) throw new ApiError('请输入商户主姓名');
+      if (name === '' || [...name].length > 20 || CONTROL_IN_NAME.test(name)) throw new ApiError('请输入商户主姓名');
       if (!isMobile(phone)) throw new ApiError('请输入正确的商户主电话');
       const authPhoto = await ownPictures(store, userId, b.auth_photo, MAX_PHOTOS);
       if (authPhoto.length === 0) throw new ApiError('请上传户主证件照');
-      if (company === '' || [...company].length > 30) throw new ApiError('请输入商铺名称');
+      if (company === '' || [...company].length > 30 || CONTROL_IN_NAME.test(company)) {
+        throw new ApiError('请输入商铺名称');
+      }
       const licence = await ownPictures(store, userId, b.card_img_head, 1);
       if (licence.length === 0) throw new ApiError('请上传营业执照');
       const front = await ownPictures(store, userId, b.company_img, MAX_PHOTOS);
@@ -295,7 +297,7 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
       const title = req.body.title.trim();
       // the link is kept as typed; the app opens only http(s) addresses
       const url = req.body.url;
-      if (title === '' || [...title].length > 30) throw new ApiError('请输入店铺名称');
+      if (title === '' || [...title].length > 30 || CONTROL_IN_NAME.test(title)) throw new ApiError('请输入店铺名称');
       if (url.trim() === '') throw new ApiError('请输入店铺ID');
       const photos = await ownPictures(store, user.id, req.body.photo, 1);
       if (photos.length === 0) throw new ApiError('请上传店铺Logo');

@@ -83,3 +83,14 @@ export async function wechatBoundElsewhere(q: Queryable, openid: string, userId:
   );
   return row !== undefined;
 }
+
+/** Whether a WeChat open id was handed out by a code or is bound to an account. */
+export async function openidInUse(q: Queryable, openid: string): Promise<boolean> {
+  const row = await q.get(
+    `SELECT 1 AS hit FROM wechat_codes WHERE openid = ?
+     UNION ALL SELECT 1 AS hit FROM withdrawal_accounts WHERE type = 2 AND openid = ?`,
+    openid,
+    openid,
+  );
+  return row !== undefined;
+}

@@ -6,6 +6,13 @@ const CHECKS = '10X98765432';
  * Whether `card` is an 18-character resident identity number: a region code, a real birth date not in
  * the future, a sequence and the right check character (an upper- or lower-case X counts the same).
  */
+/** The check character of an identity number's first 17 digits. */
+export function identityCheck(first17: string): string {
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i];
+  return CHECKS[sum % 11];
+}
+
 export function isIdentityNumber(card: string, now: number = Date.now()): boolean {
   if (!/^[1-9]\d{16}[\dXx]$/.test(card)) return false;
   const y = Number(card.slice(6, 10));
@@ -13,9 +20,7 @@ export function isIdentityNumber(card: string, now: number = Date.now()): boolea
   const d = Number(card.slice(12, 14));
   const birth = new Date(Date.UTC(y, m - 1, d));
   if (y < 1900 || birth.getUTCMonth() !== m - 1 || birth.getUTCDate() !== d || birth.getTime() > now) return false;
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(card[i]) * WEIGHTS[i];
-  return CHECKS[sum % 11] === card[17].toUpperCase();
+  return identityCheck(card) === card[17].toUpperCase();
 }
 
 /** A real name as the identity card carries it: 2 to 20 Chinese characters, with "·" between parts. */

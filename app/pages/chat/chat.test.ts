@@ -102,19 +102,25 @@ describe('chat screen', () => {
     expect(vm.state.page).toBe(3);
   });
 
-  it('sends text as a frame, shows it only on confirmation; blanks are sent, empty is not', async () => {
-    vm.state.content = '';
-    vm.sendMsg();
-    expect(sentFrames()).toEqual([]);
+  it.each(['', '  ', '\n\t', '\u3000'])(
+    'a text of only blanks (%j) is empty: nothing is sent, nothing waits',
+    (text) => {
+      vm.state.content = text;
+      vm.sendMsg();
+      expect(sentFrames()).toEqual([]);
+      expect(t.chat.state.userMsgItem).toEqual({});
+    },
+  );
 
-    vm.state.content = '  ';
+  it('sends text as typed in a frame, and shows it only on confirmation', async () => {
+    vm.state.content = ' 好 ';
     vm.state.bntShow = true;
     vm.sendMsg();
     expect(sentFrames()).toEqual([
       {
         type: 1,
         data: {
-          post_messages: '  ',
+          post_messages: ' 好 ',
           to_user_id: String(FRIEND),
           messages_type_id: 1,
           from_user_id: String(ME),
@@ -133,9 +139,9 @@ describe('chat screen', () => {
     ]);
     expect(vm.state).toMatchObject({ content: '', bntShow: false, pagejia: false });
     expect(texts()).toEqual(['d', 'e', 'f']);
-    sock.receive(frame(1, '  '));
+    sock.receive(frame(1, ' 好 '));
     await settle();
-    expect(vm.state.msgList.at(-1)).toMatchObject({ is_from: 1, post_messages: '  ' });
+    expect(vm.state.msgList.at(-1)).toMatchObject({ is_from: 1, post_messages: ' 好 ' });
   });
 
   it('a confirmation that arrives after an older page is in front shows once, at the end', async () => {

@@ -2,6 +2,7 @@ import { computed, reactive, toRaw } from 'vue';
 import type { UploadReply } from '../../../protocol/api';
 import type { ChatMessage } from '../../../protocol/chat';
 import { MSG_LOCATION, MSG_PICTURE, MSG_TEXT, MSG_VIDEO } from '../../../protocol/chat';
+import { screenUrl } from '../../common/links';
 import { num, same } from '../../common/values';
 import { definePage } from '../../platform/page';
 import type { LocalFile, VideoContext } from '../../platform/types';
@@ -257,7 +258,8 @@ export default definePage((ctx) => {
 
     sendMsg() {
       const content = state.content;
-      if (content === '') return;
+      // The service refuses a text of blanks: it would only come back with a resend mark that cannot succeed.
+      if (content.trim() === '') return;
       ctx.chat.userMsg(pending({ post_messages: content, messages_type_id: MSG_TEXT }));
       state.bntShow = false;
       send(content, MSG_TEXT);
@@ -318,7 +320,7 @@ export default definePage((ctx) => {
     },
 
     openUser() {
-      void ctx.nav.push(`${USER_CARD_ROUTE}?id=${state.firend_id}`);
+      void ctx.nav.push(screenUrl(USER_CARD_ROUTE, { id: state.firend_id }));
     },
 
     lookImg(url: string) {

@@ -42,6 +42,21 @@ describe('friends list', () => {
     expect(searchFriends(groups, q)).toEqual(vm.state.searchResult);
   });
 
+  it('the same letter touched again scrolls there again; a full alphabet fits the bar', async () => {
+    vm.touchStart(2);
+    vm.touchEnd();
+    expect(vm.state.scrollViewId).toBe('');
+    vm.touchStart(2);
+    expect(vm.state.scrollViewId).toBe('L');
+
+    const alphabet = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'well'].map((letter) => ({ letter, data: [] }));
+    t.platform.fakeHttp.routes['/api/chatFriends'] = ok({ data: alphabet });
+    vm.onPullDownRefresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.state.lists).toHaveLength(27);
+    expect(vm.state.indexBarItemHeight * 27).toBeCloseTo(vm.state.indexBarHeight);
+  });
+
   it('clearing empties the results and leaves the field', () => {
     vm.showInput();
     vm.inputTyping('L');

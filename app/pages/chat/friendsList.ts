@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
+import { screenUrl } from '../../common/links';
 import { definePage } from '../../platform/page';
+import { CHAT_ROUTE } from './messages';
 
 export interface Friend {
   firend_id: number | string;
@@ -27,6 +29,9 @@ export function searchFriends(groups: FriendGroup[], query: string): Friend[] {
     .filter((f) => `${f.name}${f.remarks}`.includes(q));
 }
 
+/** Entries the index bar is divided into, unless there are more. */
+const INDEX_SLOTS = 25;
+
 /** Layout units (750 to the screen width) in px. */
 const rpx = (units: number, screenWidth: number) => (units * screenWidth) / 750;
 
@@ -46,9 +51,16 @@ export default definePage((ctx) => {
     touchmoveIndex: -1,
   });
 
+  // A 25th of the bar per entry, as long as the entries fit: 27 of them (A to Z and "#") must not run off
+  // the screen.
+  function fitIndex() {
+    state.indexBarItemHeight = state.indexBarHeight / Math.max(INDEX_SLOTS, state.lists.length);
+  }
+
   async function getFriends() {
     const res = await ctx.request<{ data: FriendGroup[] }>('加载中', '/api/chatFriends');
     state.lists = Array.isArray(res.data?.data) ? res.data.data : [];
+    fitIndex();
   }
 
   async function getUserInfo() {
@@ -67,7 +79,7 @@ export default definePage((ctx) => {
       ctx.timers.setTimeout(() => {
         state.winHeight = ctx.device.windowHeight;
         state.indexBarHeight = state.winHeight - rpx(232, ctx.device.screenWidth);
-        state.indexBarItemHeight = state.indexBarHeight / 25;
+        fitIndex();
         void getFriends();
         void getUserInfo();
       }, 10);
@@ -96,7 +108,12 @@ export default definePage((ctx) => {
 
     openChat(f: Friend) {
       void ctx.nav.push(
-        `/pages/chat/chat?firend_id=${f.firend_id}&user_id=${state.userId}&friendName=${f.name}&userImg=${state.userImg}`,
+        screenUrl(CHAT_ROUTE, {
+          firend_id: f.firend_id,
+          user_id: state.userId,
+          friendName: f.name,
+          userImg: state.userImg,
+        }),
       );
     },
 
@@ -113,6 +130,8 @@ export default definePage((ctx) => {
     touchEnd() {
       state.touchmove = false;
       state.touchmoveIndex = -1;
+      // The list went there; the next touch of the same letter goes there again.
+      state.scrollViewId = '';
     },
   };
 });

@@ -6,6 +6,8 @@ import { num, same } from '../../common/values';
 export const MAX_PICTURES = 9;
 export const MAX_VIDEO_SECONDS = 120;
 export const NO_REMARK = '无备注';
+/** The chat screen; its openers pass `firend_id`, `id` (from a conversation), `user_id`, `friendName`, `userImg`. */
+export const CHAT_ROUTE = 'pages/chat/chat';
 
 /** The outgoing frame, members in protocol order; the ids go as texts. */
 export function outgoingFrame(content: string, to: unknown, type: number, from: unknown): string {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { screenUrl } from '../../common/links';
 import { same } from '../../common/values';
 import { definePage } from '../../platform/page';
 import type { OfficialMessage } from '../tabBar/chat';
@@ -48,8 +49,8 @@ export default definePage((ctx) => {
     },
 
     open(m: OfficialMessage) {
-      if (same(m.type, 1)) void ctx.nav.push(`/pages/home/dynamicMore?id=${m.t_id}`);
-      else if (same(m.type, 2)) void ctx.nav.push(`/pages/chat/userMore?id=${m.t_id}`);
+      if (same(m.type, 1)) void ctx.nav.push(screenUrl('pages/home/dynamicMore', { id: m.t_id }));
+      else if (same(m.type, 2)) void ctx.nav.push(screenUrl('pages/chat/userMore', { id: m.t_id }));
     },
   };
 });

@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
+import { screenUrl } from '../../common/links';
 import { readToken } from '../../common/storage';
 import { same } from '../../common/values';
 import { LOGIN_ROUTE } from '../../pages';
 import { definePage } from '../../platform/page';
+import { CHAT_ROUTE } from './messages';
 
 export interface UserCard {
   photo: string | null;
@@ -118,7 +120,7 @@ export default definePage((ctx) => {
     },
 
     openPosts() {
-      void ctx.nav.push(`/pages/chat/remarks?id=${state.id}`);
+      void ctx.nav.push(screenUrl('pages/chat/remarks', { id: state.id }));
     },
 
     async switchPin(on: boolean) {
@@ -139,8 +141,12 @@ export default definePage((ctx) => {
     sendMessage() {
       const d = state.userData as UserCard;
       void ctx.nav.push(
-        `/pages/chat/chat?firend_id=${state.id}&user_id=${state.userId}&friendName=${d.nickname ?? ''}` +
-          `&userImg=${state.userImg}`,
+        screenUrl(CHAT_ROUTE, {
+          firend_id: state.id,
+          user_id: state.userId,
+          friendName: d.nickname ?? '',
+          userImg: state.userImg,
+        }),
       );
     },
   };

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Advertisement } from '../../../protocol/api';
+import { screenUrl } from '../../common/links';
 import { KEY_AD_LIST, KEY_XY_TEXT } from '../../common/storage';
 import { HOME_ROUTE } from '../../pages';
 import { EVENT_PRIVACY_AGREED } from '../../platform/events';
@@ -71,7 +72,8 @@ export default definePage((ctx) => {
     },
 
     openAd(item: Advertisement) {
-      void ctx.nav.push(`/pages/home/web?url=${item.link}`);
+      // the link may carry a query of its own: encoded, its "&" stay inside `url`
+      void ctx.nav.push(screenUrl('pages/home/web', { url: item.link }));
     },
 
     /** "《服务协议》" and "《隐私政策》" in the consent dialog */

@@ -1,4 +1,5 @@
 // The editor's choices as its pickers receive them in the query and hand them back on `emit`.
+import { screenUrl } from '../../common/links';
 import type { Query } from '../../platform/page';
 
 /** A city and some of its districts. */
@@ -55,11 +56,11 @@ export function releaseChoices(s: ReleaseChoices): ReleaseChoices {
   };
 }
 
-/** A list parameter: URI-component decoded, then JSON; an unreadable one counts as empty. */
+/** A list parameter (the navigator has decoded it already): JSON; an unreadable one counts as empty. */
 function listParam<T>(v: string | undefined): T[] {
   if (!v) return [];
   try {
-    const parsed: unknown = JSON.parse(decodeURIComponent(v));
+    const parsed: unknown = JSON.parse(v);
     return Array.isArray(parsed) ? (parsed as T[]) : [];
   } catch {
     return [];
@@ -82,7 +83,7 @@ export function choicesOf(query: Query): ReleaseChoices {
   };
 }
 
-/** What the editor sends to a picker; only the two lists are encoded, the rest joins as plain text. */
+/** What the editor sends to a picker, every field encoded (a keyword or a shop's name is the user's text). */
 export interface EditorChoices {
   typeName: string;
   typeId: string | number;
@@ -97,13 +98,18 @@ export interface EditorChoices {
 }
 
 export function pickerUrl(target: string, c: EditorChoices): string {
-  return (
-    `/pages/${target}?typeName=${c.typeName}&typeId=${c.typeId}` +
-    `&whoList=${encodeURIComponent(JSON.stringify(c.whoList))}` +
-    `&keyList=${encodeURIComponent(JSON.stringify(c.keyList))}` +
-    `&addr_show=${String(c.addr_show)}&province=${c.province}&city=${c.city}&county=${c.county}` +
-    `&addr=${String(c.addr)}&goodId=${c.goodId}`
-  );
+  return screenUrl('pages/' + target, {
+    typeName: c.typeName,
+    typeId: c.typeId,
+    whoList: JSON.stringify(c.whoList),
+    keyList: JSON.stringify(c.keyList),
+    addr_show: String(c.addr_show),
+    province: c.province,
+    city: c.city,
+    county: c.county,
+    addr: String(c.addr),
+    goodId: c.goodId,
+  });
 }
 
 /** Puts a keyword first, moving it there when it is in the list already. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CityTable } from '../../common/cities';
 import { createTestApp, ok, stackRoutes, type TestApp } from '../../test-support/fakePlatform';
+import { parseUrl } from '../../platform/navigator';
 import type { PageFactory } from '../../platform/page';
 import { choicesOf, EMIT, pickerUrl, SELECT_CITY, toFront, type ReleaseChoices } from './choices';
 import goodList from './goodList';
@@ -24,24 +25,18 @@ const EDITOR_CHOICES = {
 };
 
 describe('the query between the editor and its pickers', () => {
-  it('encodes only the two lists and parses them back', () => {
-    const url = pickerUrl('release/keyWord', EDITOR_CHOICES);
-    expect(url).toBe(
-      '/pages/release/keyWord?typeName=餐饮美食&typeId=3' +
-        `&whoList=${encodeURIComponent(JSON.stringify(WHO))}&keyList=${encodeURIComponent('["美食","a&b=c"]')}` +
-        '&addr_show=null&province=&city=&county=&addr=[object Object]&goodId=0',
-    );
-    const query = Object.fromEntries(
-      url
-        .slice(url.indexOf('?') + 1)
-        .split('&')
-        .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
-    );
-    expect(choicesOf(query)).toEqual({
-      typeName: '餐饮美食',
+  it('encodes every field, and the navigator reads them back whole', () => {
+    const url = pickerUrl('release/keyWord', {
+      ...EDITOR_CHOICES,
+      typeName: '餐饮&typeId=9',
+      keyList: ['美食', 'a&b=c', '五折100%'],
+    });
+    expect(url.startsWith('/pages/release/keyWord?typeName=%E9%A4%90')).toBe(true);
+    expect(choicesOf(parseUrl(url).query)).toEqual({
+      typeName: '餐饮&typeId=9',
       typeId: '3',
       whoList: WHO,
-      keyList: ['美食', 'a&b=c'],
+      keyList: ['美食', 'a&b=c', '五折100%'],
       addr_show: 'null',
       province: '',
       city: '',

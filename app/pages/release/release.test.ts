@@ -298,7 +298,7 @@ describe('release editor', () => {
     });
   });
 
-  it('opens the pickers with its choices, encoding only the two lists, and takes `emit` back', async () => {
+  it('opens the pickers with its choices, which they read back whole, and takes `emit` back', async () => {
     await start();
     vm.state.keyList = ['a&b'];
     vm.go('release/keyWord');
@@ -308,8 +308,8 @@ describe('release editor', () => {
     expect(route.query).toMatchObject({
       typeName: '餐饮美食',
       typeId: '3',
-      whoList: encodeURIComponent('[]'),
-      keyList: encodeURIComponent('["a&b"]'),
+      whoList: '[]',
+      keyList: '["a&b"]',
       addr_show: 'null',
       goodId: '0',
     });

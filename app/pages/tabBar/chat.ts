@@ -1,11 +1,12 @@
 import { computed, reactive } from 'vue';
 import type { Conversation } from '../../../protocol/chat';
 import { MSG_LOCATION, MSG_PICTURE, MSG_TEXT, MSG_VIDEO } from '../../../protocol/chat';
+import { screenUrl } from '../../common/links';
 import { readToken } from '../../common/storage';
 import { num, same } from '../../common/values';
 import { LOGIN_ROUTE } from '../../pages';
 import { definePage } from '../../platform/page';
-import { NO_REMARK } from '../chat/messages';
+import { CHAT_ROUTE, NO_REMARK } from '../chat/messages';
 
 export const CHAT_TAB = 2;
 
@@ -150,8 +151,13 @@ export default definePage((ctx) => {
 
     openChat(c: Conversation) {
       void ctx.nav.push(
-        `/pages/chat/chat?firend_id=${c.firend_id}&id=${c.id}&user_id=${state.userId}` +
-          `&friendName=${shownName(c)}&userImg=${state.userImg}`,
+        screenUrl(CHAT_ROUTE, {
+          firend_id: c.firend_id,
+          id: c.id,
+          user_id: state.userId,
+          friendName: shownName(c),
+          userImg: state.userImg,
+        }),
       );
     },
 

@@ -2,4 +2,4 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/notify/style';
 
-export { closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast } from 'vant';
+export { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast } from 'vant';

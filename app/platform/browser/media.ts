@@ -1,9 +1,12 @@
+import { overlays } from '../overlays';
 import type { Media, VideoContext } from '../types';
 
 /** A player whose element the view hands over; commands given before that wait for it. */
 export class BrowserVideo implements VideoContext {
   private el: HTMLVideoElement | null = null;
   private wantPlay = false;
+  /** full screen asked for before the element was there: the direction to go to */
+  private wantFull: number | null = null;
   private ended: (() => void)[] = [];
   private readonly onEnd = () => {
     for (const fn of this.ended) fn();
@@ -16,6 +19,8 @@ export class BrowserVideo implements VideoContext {
     this.el = el instanceof HTMLVideoElement ? el : null;
     if (!this.el) return;
     this.el.addEventListener('ended', this.onEnd);
+    // Screens ask as they turn the player on, before the view has drawn it: the asks wait for it.
+    if (this.wantFull !== null) this.requestFullScreen(this.wantFull);
     if (this.wantPlay) this.play();
   }
   play(): void {
@@ -32,13 +37,19 @@ export class BrowserVideo implements VideoContext {
   }
   stop(): void {
     this.wantPlay = false;
+    this.wantFull = null;
     if (!this.el) return;
     this.el.pause();
     this.el.currentTime = 0;
   }
   requestFullScreen(direction = 0): void {
     const el = this.el;
-    if (!el?.requestFullscreen) return;
+    if (!el) {
+      this.wantFull = direction;
+      return;
+    }
+    this.wantFull = null;
+    if (!el.requestFullscreen) return;
     void el
       .requestFullscreen()
       .then(() => {
@@ -60,9 +71,18 @@ export function browserMedia(): Media {
   return {
     previewImage(urls, current) {
       if (urls.length === 0) return;
-      void preview().then((m) =>
-        m.showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)) }),
-      );
+      void preview().then((m) => {
+        let remove = () => {};
+        // The viewer does not watch the history itself: the back key reaches it through the
+        // overlays, which close it alone, where its own handling let the screen go back too.
+        const viewer = m.showImagePreview({
+          images: urls,
+          startPosition: Math.max(0, Math.min(current, urls.length - 1)),
+          closeOnPopstate: false,
+          onClose: () => remove(),
+        });
+        remove = overlays.add(() => viewer?.close());
+      });
     },
     createVideoContext(name) {
       return new BrowserVideo(name);

@@ -1,3 +1,4 @@
+import { overlays } from '../overlays';
 import type { OAuth } from '../types';
 
 /**
@@ -22,16 +23,18 @@ export function browserOAuth(host: string): OAuth {
       const agreed = await new Promise<boolean>((resolve) => {
         const host = document.createElement('div');
         document.body.appendChild(host);
-        const app = createApp({
-          render: () =>
-            h(Sheet, {
-              onDone: (yes: boolean) => {
-                app.unmount();
-                host.remove();
-                resolve(yes);
-              },
-            }),
-        });
+        let open = true;
+        const done = (yes: boolean) => {
+          if (!open) return;
+          open = false;
+          remove();
+          app.unmount();
+          host.remove();
+          resolve(yes);
+        };
+        // the back key, or the screen closing, refuses the authorization
+        const remove = overlays.add(() => done(false));
+        const app = createApp({ render: () => h(Sheet, { onDone: done }) });
         app.mount(host);
       });
       return agreed ? fetchCode() : null;

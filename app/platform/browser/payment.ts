@@ -1,3 +1,4 @@
+import { overlays } from '../overlays';
 import type { Payment, PayProvider } from '../types';
 
 const PROVIDER_NAMES: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };
@@ -80,18 +81,22 @@ export function browserPayment(deps: { host: string }): Payment {
 
         let busy = false;
         const finish = (paid: boolean) => {
+          remove();
           mask.remove();
           resolve(paid);
         };
         const cancel = el('button', BUTTON + 'background:#f2f2f2;color:#333', available ? '取消支付' : '关闭');
         cancel.type = 'button';
-        cancel.onclick = async () => {
+        const abandon = async () => {
           if (busy) return;
           busy = true;
           // the provider reports an abandoned payment as a failure
           if (available) await postForm(deps.host + '/sandbox/pay', { order_sn: sn, result: 'fail' });
           finish(false);
         };
+        cancel.onclick = abandon;
+        // The back key, or the screen closing, abandons the payment; a payment on its way is left to end.
+        const remove = overlays.add(() => void abandon());
         row.append(cancel);
         if (!available) return;
         const confirm = el('button', BUTTON + 'background:#0abf65;color:#fff', '确认支付');

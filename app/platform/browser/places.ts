@@ -1,4 +1,5 @@
 import { createApp, h } from 'vue';
+import { overlays } from '../overlays';
 import type { GeoPoint, Place } from '../types';
 
 /** Where the list starts when the device gives no position. */
@@ -62,17 +63,18 @@ export async function choosePlace(deps: { position?: () => Promise<GeoPoint>; ho
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
-    const app = createApp({
-      render: () =>
-        h(ChatPlaceSheet, {
-          search: placeSearch(deps.host, at),
-          onDone: (p: PlaceRow | null) => {
-            app.unmount();
-            host.remove();
-            resolve(p ? { ...p, errMsg: 'chooseLocation:ok' } : null);
-          },
-        }),
-    });
+    let open = true;
+    const done = (p: PlaceRow | null) => {
+      if (!open) return;
+      open = false;
+      remove();
+      app.unmount();
+      host.remove();
+      resolve(p ? { ...p, errMsg: 'chooseLocation:ok' } : null);
+    };
+    // the back key, or the screen closing, cancels the choice
+    const remove = overlays.add(() => done(null));
+    const app = createApp({ render: () => h(ChatPlaceSheet, { search: placeSearch(deps.host, at), onDone: done }) });
     app.mount(host);
   });
 }

@@ -11,6 +11,9 @@ const INSTALL_KEY = 'tovimo.installId';
 export function launchArgumentOf(search: string): string {
   const m = /[?&]link=(.*)$/.exec(search);
   if (!m) return '';
+  // A plain link keeps the escapes of its fields for the screen's reader (an escaped "&" stays inside its
+  // field); only a link given encoded as a whole is decoded, once.
+  if (m[1].includes('//')) return m[1];
   try {
     return decodeURIComponent(m[1]);
   } catch {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { overlays } from '../overlays';
 import type { Ui } from '../types';
 
 // Feedback controls load after the first screen has drawn (see preloadUi), keeping them
@@ -87,6 +88,7 @@ export function browserUi(): Ui {
     async modal({ title, content, showCancel = true, confirmText, cancelText }) {
       const options = {
         title,
+        closeOnPopstate: false,
         message: content,
         confirmButtonText: confirmText ?? '确定',
         cancelButtonText: cancelText ?? '取消',
@@ -99,26 +101,42 @@ export function browserUi(): Ui {
         plainToast(title, 2000);
         return { confirm: false };
       }
+      // The back key dismisses the dialog alone (the dialog's own history watch is off: it let the
+      // screen go back as well, and left the answer unsettled).
+      let dismiss: (() => void) | null = null;
+      const remove = overlays.add(() => {
+        m.closeDialog();
+        dismiss?.();
+      });
+      const dismissed = new Promise<'dismissed'>((r) => (dismiss = () => r('dismissed')));
       try {
-        if (showCancel) await m.showConfirmDialog(options);
-        else await m.showDialog(options);
-        return { confirm: true };
+        const shown = showCancel ? m.showConfirmDialog(options) : m.showDialog(options);
+        const answer = await Promise.race([shown.then(() => 'confirm' as const), dismissed]);
+        return { confirm: answer === 'confirm' };
       } catch {
         return { confirm: false };
+      } finally {
+        remove();
       }
     },
     actionSheet(items) {
       return new Promise((resolve) => {
-        sheet.resolve?.(-1);
+        answerSheet(-1);
         sheet.items = items;
         sheet.resolve = resolve;
         sheet.show = true;
+        // the back key, or the screen closing, leaves it without a choice
+        sheetOverlay = overlays.add(() => answerSheet(-1));
       });
     },
   };
 }
 
+let sheetOverlay: (() => void) | null = null;
+
 export function answerSheet(index: number): void {
+  sheetOverlay?.();
+  sheetOverlay = null;
   const r = sheet.resolve;
   sheet.show = false;
   sheet.resolve = null;

@@ -1,3 +1,4 @@
+import { overlays } from '../overlays';
 import type { Wechat, WechatShare } from '../types';
 
 export const TARGET_NAMES = { WXSceneSession: '微信好友', WXSceneTimeline: '微信朋友圈' } as const;
@@ -26,6 +27,17 @@ async function sandboxShare(card: WechatShare): Promise<boolean> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    let open = true;
+    const done = (shared: boolean) => {
+      if (!open) return;
+      open = false;
+      remove();
+      app.unmount();
+      host.remove();
+      resolve(shared);
+    };
+    // the back key, or the screen closing, cancels the share
+    const remove = overlays.add(() => done(false));
     const app = createApp({
       render: () =>
         h(Sheet, {
@@ -34,11 +46,7 @@ async function sandboxShare(card: WechatShare): Promise<boolean> {
           summary: card.summary,
           href: card.href,
           image: card.imageUrl,
-          onDone: (shared: boolean) => {
-            app.unmount();
-            host.remove();
-            resolve(shared);
-          },
+          onDone: done,
         }),
     });
     app.mount(host);
