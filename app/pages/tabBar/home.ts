@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Category, Dynamic, Paged, Tab } from '../../../protocol/feed';
 import { dynamicActions, dynamicListState, loginGate, portraitShare, tokenOf, WIDE_SHARE } from '../../common/dynamic';
-import { applyPage } from '../../common/pagedList';
+import { pagedList, type PageReply } from '../../common/pagedList';
 import { same } from '../../common/values';
 import { definePage } from '../../platform/page';
 
@@ -54,49 +54,49 @@ export default definePage((ctx) => {
     screenWidth7: 0,
   });
   const card = dynamicActions(ctx, state, { variant: 'home' });
-  // Each reset starts a new query; a page of an earlier one that arrives late is dropped.
-  let query = 0;
+  // Every change of place, keyword, tab, circle or order starts the list again; a page of the
+  // earlier start that arrives late is dropped.
+  const feed = pagedList<Dynamic>(ctx, state, {
+    fetch: async (q) =>
+      (
+        await ctx.request<PageReply<Dynamic>>('', '/api/dynamicAll', {
+          position_type: state.position_type,
+          province: state.province,
+          city: state.city,
+          county: state.county,
+          title: state.title,
+          ...q,
+          cate_id: state.cate_id,
+          latitude: state.latitude,
+          longitude: state.longitude,
+        })
+      ).data,
+    prepare: (d) => ({ ...d, video_play: false }),
+    filed(outcome) {
+      if (outcome === 'appended') {
+        card.makePlayers();
+        ctx.chat.login(state.list);
+      }
+      card.setPosition({
+        latitude: state.latitude ?? '',
+        longitude: state.longitude ?? '',
+        city: state.city,
+        county: state.county,
+      });
+    },
+  });
 
   function setStyle(text: string) {
     ctx.title.setButtonText(0, placeLabel(text));
   }
 
   async function getAlldynamic() {
-    const asked = query;
-    const res = await ctx.request<Paged<Dynamic>>('', '/api/dynamicAll', {
-      position_type: state.position_type,
-      province: state.province,
-      city: state.city,
-      county: state.county,
-      title: state.title,
-      page: state.page,
-      cate_id: state.cate_id,
-      latitude: state.latitude,
-      longitude: state.longitude,
-    });
-    if (asked !== query) return;
-    const outcome = applyPage(state, res.data, (d) => ({ ...d, video_play: false }));
-    if (outcome === 'appended') {
-      card.makePlayers();
-      ctx.chat.login(state.list);
-    }
-    card.setPosition({
-      latitude: state.latitude ?? '',
-      longitude: state.longitude ?? '',
-      city: state.city,
-      county: state.county,
-    });
+    await feed.load();
   }
 
   /** A fresh first page; `markers` also clears the no-data and end markers. */
   function restart(markers: boolean) {
-    query += 1;
-    state.page = 1;
-    state.list = [];
-    if (markers) {
-      state.noList = false;
-      state.zanwu = false;
-    }
+    feed.reset(markers);
   }
 
   async function currentLocation() {
