@@ -34,8 +34,14 @@ export interface PageQuery {
 
 /** What filing a page did. */
 export type FiledOutcome = 'noList' | 'zanwu' | 'appended';
-/** 'stale': the reply belonged to a start that has been given up since, and was dropped. */
-export type PageOutcome = FiledOutcome | 'stale';
+/**
+ * 'stale': the reply belonged to a start that has been given up since, and was dropped;
+ * 'failed': the fetch said its call failed (`PAGE_FAILED`), nothing was filed.
+ */
+export type PageOutcome = FiledOutcome | 'stale' | 'failed';
+
+/** What a fetch resolves with when its call failed (a fetch through `attempt`, which resolves null then). */
+export const PAGE_FAILED = Symbol('page failed');
 
 /** A record's identity in its list; undefined for a record that has none (never taken as a repeat). */
 export type RecordKey<T> = (record: T) => unknown;
@@ -115,8 +121,11 @@ export function applyPage<T>(
 }
 
 export interface PagedListOptions<T> {
-  /** POSTs the page query (spread its fields into the request); resolves with the reply's `data` on success only */
-  fetch(query: PageQuery): Promise<PageReply<T> | null | undefined>;
+  /**
+   * POSTs the page query (spread its fields into the request); resolves with the reply's `data` on
+   * success, or with `PAGE_FAILED` when the call failed
+   */
+  fetch(query: PageQuery): Promise<PageReply<T> | null | undefined | typeof PAGE_FAILED>;
   prepare?: (record: T) => T;
   /** a record's identity in the list; `id` unless told */
   key?: RecordKey<T>;
@@ -151,6 +160,7 @@ export function pagedList<T>(
     const asked = generation;
     const reply = await opts.fetch(pageQuery(state));
     if (asked !== generation) return 'stale';
+    if (reply === PAGE_FAILED) return 'failed';
     const outcome = applyPage(state, reply, opts.prepare, opts.key);
     opts.filed?.(outcome);
     return outcome;
