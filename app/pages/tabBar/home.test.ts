@@ -196,6 +196,25 @@ describe('home feed', () => {
       expect(lastQuery().cursor).toBeUndefined();
     });
 
+    it("the cards' placeholder shows from load until the first page has come or failed, not for later pages", async () => {
+      await start({ locate: 'hold' });
+      expect(vm.state.waiting).toBe(true);
+      t.platform.location.hold = false;
+      await vm.currentLocation();
+      await t.settle();
+      expect(vm.state.waiting).toBe(false);
+      http().routes['/api/dynamicAll'] = 'hang';
+      vm.onReachBottom();
+      expect(vm.state.waiting).toBe(false);
+      // a refused first page: the toast says why, and the placeholder does not stay for good
+      http().routes['/api/dynamicAll'] = { StatusCode: 40000, message: '请求参数有误' };
+      vm.itemClick(0);
+      expect(vm.state.waiting).toBe(true);
+      await t.settle();
+      expect(vm.state).toMatchObject({ waiting: false, list: [], noList: false });
+      expect(t.platform.ui.toasts()).toContain('请求参数有误');
+    });
+
     it('drops a late page of a query that was replaced meanwhile', async () => {
       await start();
       const held: ((v: unknown) => void)[] = [];

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Category, Dynamic, Paged, Tab } from '../../../protocol/feed';
+import type { Category, Dynamic, Tab } from '../../../protocol/feed';
 import { dynamicActions, dynamicListState, loginGate, portraitShare, tokenOf, WIDE_SHARE } from '../../common/dynamic';
 import { PAGE_FAILED, pagedList, type PageReply } from '../../common/pagedList';
 import { same } from '../../common/values';
