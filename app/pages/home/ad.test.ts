@@ -87,14 +87,14 @@ describe('launch screen', () => {
     let done!: (ok: boolean) => void;
     const switched = vi.spyOn(t.nav.api, 'switchTab').mockReturnValue(new Promise((r) => (done = r)));
     vm.skip();
-    expect(vm.state.leaving).toBe(true);
+    expect(vm.state).toMatchObject({ leaving: true, goHomeBnt: false });
     await vi.advanceTimersByTimeAsync(3000);
     // the count is no longer what the screen shows, and stops
     expect(vm.state.safety.time).toBe(5);
     expect(switched).toHaveBeenCalledWith('/pages/tabBar/home');
     done(false);
     await t.settle();
-    expect(vm.state.leaving).toBe(false);
+    expect(vm.state).toMatchObject({ leaving: false, goHomeBnt: true });
     switched.mockRestore();
     vm.skip();
     await t.settle();

@@ -30,8 +30,12 @@ export default definePage((ctx) => {
     // On a slow network the home tab's code can take seconds: the screen makes way at once,
     // drawing where the feed will be, rather than sit there with its count stopped.
     state.leaving = true;
+    state.goHomeBnt = false;
     // the code could not be had: the skip control comes back for another try
-    const stay = () => void (state.leaving = false);
+    const stay = () => {
+      state.leaving = false;
+      state.goHomeBnt = true;
+    };
     ctx.nav.switchTab('/' + HOME_ROUTE).then((done) => done || stay(), stay);
   }
 
