@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { UploadReply } from '../../../protocol/api';
+import { UploadFailedError } from '../../common/requests';
 import { same } from '../../common/values';
 import { definePage, type PageContext } from '../../platform/page';
 
@@ -14,7 +15,7 @@ export const BACK_DELAY_MS = 2000;
 /** A picture of a form: its address once the service has taken it; a refusal or no reply rejects. */
 export async function uploadedUrl(ctx: Pick<PageContext, 'uploadFile'>, file: File): Promise<string> {
   const res = await ctx.uploadFile<{ StatusCode?: unknown; data?: UploadReply }>('上传中', '/api/upload', file);
-  if (!same(res?.StatusCode, 20000) || !res.data?.url) throw new Error('upload refused');
+  if (!same(res?.StatusCode, 20000) || !res.data?.url) throw new UploadFailedError(200);
   return res.data.url;
 }
 
