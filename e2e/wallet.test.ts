@@ -208,7 +208,8 @@ describe('shop', () => {
     // edit it
     await list.getByText('李四旗舰店').click();
     const more = screen(page, 'pages/my/goodMore');
-    await expect(more.getByPlaceholder('请输入网店名称').inputValue()).resolves.toBe('李四旗舰店');
+    // the form fills once the entry has arrived
+    await expect.poll(() => more.getByPlaceholder('请输入网店名称').inputValue()).toBe('李四旗舰店');
     await more.getByPlaceholder('请输入网店名称').fill('李四二号店');
     await more.getByRole('button', { name: '保存' }).click();
     await page.getByText('修改成功').waitFor();
@@ -225,7 +226,7 @@ describe('locked buttons', () => {
     creditRedPacket(PHONE, 1000);
     allowNextCode(PHONE);
     expect((await post('/api/getSms', {}, token)).StatusCode).toBe(20000);
-    const card = { auth_name: '王五', card_num: '11010519491231002X', code: SMS_CODE };
+    const card = { auth_name: '王五', card_num: '110101199003071233', code: SMS_CODE };
     expect((await post('/api/realDataSet', card, token)).StatusCode).toBe(20000);
     await post('/sandbox/review', { phone: PHONE, kind: 'realName', status: '1', remark: '' });
     expect((await post('/api/cashAliLogin', { account: '13912340000' }, token)).StatusCode).toBe(20000);
