@@ -245,6 +245,7 @@ describe('mends', () => {
     await reason.waitFor();
     await page.waitForTimeout(1500);
     await expect(reason.textContent()).resolves.toMatch(/已支付|已关闭/);
+    await page.screenshot({ path: join(tmpdir(), 'tovimo-pay-refused.png') });
     await sheet.getByRole('button', { name: '关闭' }).click();
     await sheet.waitFor({ state: 'detached' });
     await page.getByText('支付失败').waitFor();

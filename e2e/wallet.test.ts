@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -249,6 +250,7 @@ describe('locked buttons', () => {
     await submit.dblclick();
     // it shows that it is working while the call is on its way
     await page.locator('.van-toast').getByText('提交中').waitFor();
+    await page.screenshot({ path: join(tmpdir(), 'tovimo-cash-working.png') });
     await submit.click({ force: true, noWaitAfter: true }).catch(() => {});
     await screen(page, 'pages/my/success').waitFor();
     await page.waitForTimeout(500);
