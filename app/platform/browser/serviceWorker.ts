@@ -15,7 +15,8 @@ let registering: Promise<ServiceWorkerRegistration | undefined> | null = null;
  * the older build is open any more (the next start), or when the signed update asks for it.
  */
 export function registerShellWorker(nav: Navigator = navigator): Promise<ServiceWorkerRegistration | undefined> {
-  if (!('serviceWorker' in nav)) return Promise.resolve(undefined);
+  // the development server builds no worker; an insecure page (plain http but loopback) has none
+  if (import.meta.env.DEV || !('serviceWorker' in nav)) return Promise.resolve(undefined);
   return (registering ??= new Workbox(SHELL_WORKER_URL, { scope: '/' }).register().catch((e: unknown) => {
     // a refused registration (private mode, storage full) leaves the app as it was: online only
     console.warn('the offline shell is not available', e);
