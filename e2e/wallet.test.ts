@@ -208,7 +208,8 @@ describe('shop', () => {
     // edit it
     await list.getByText('李四旗舰店').click();
     const more = screen(page, 'pages/my/goodMore');
-    await expect(more.getByPlaceholder('请输入网店名称').inputValue()).resolves.toBe('李四旗舰店');
+    // the screen may draw before its record has come (its code from the offline shell)
+    await expect.poll(() => more.getByPlaceholder('请输入网店名称').inputValue()).toBe('李四旗舰店');
     await more.getByPlaceholder('请输入网店名称').fill('李四二号店');
     await more.getByRole('button', { name: '保存' }).click();
     await page.getByText('修改成功').waitFor();
