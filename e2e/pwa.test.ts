@@ -1,35 +1,22 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium, launchBrowser, phone, PHONE_VIEWPORT, startService, type Service } from './support';
+import { chromium, type BrowserContext, type Page, type Response } from 'playwright-core';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { loadSigningKey, rawPublicKey } from '../server/update';
+import { findChromium, phone, PHONE_VIEWPORT, startService, useServiceAndBrowser } from './support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const built = resolve(root, process.env.STATIC_DIR?.trim() || 'dist');
 const HOME = '[data-route="pages/tabBar/home"]';
 
-// A copy of the build of its own, so that one test can put a newer build in its place.
-let staticDir = '';
-let service: Service;
-let browser: Browser;
-beforeAll(async () => {
-  staticDir = mkdtempSync(join(tmpdir(), 'tovimo-pwa-'));
-  cpSync(built, staticDir, { recursive: true });
-  [service, browser] = await Promise.all([startService({ STATIC_DIR: staticDir }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (staticDir) rmSync(staticDir, { recursive: true, force: true });
-});
+const env = useServiceAndBrowser();
 
 /** A first start: consent given, the home tab reached, and the offline shell installed and in charge. */
-async function firstVisit(ctx: BrowserContext): Promise<Page> {
+async function firstVisit(ctx: BrowserContext, url = env.service.url): Promise<Page> {
   const page = await ctx.newPage();
-  await page.goto(service.url);
+  await page.goto(url);
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByRole('button', { name: /跳过 \ds/ }).click();
   await page.locator(HOME).waitFor();
@@ -91,7 +78,7 @@ describe('installable app', () => {
 
 describe('offline shell', () => {
   it('starts offline after one visit and says "网络不可用", never the browser error page; back online it goes on', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(env.browser);
     const page = await firstVisit(ctx);
     await ctx.setOffline(true);
     const doc = await startAgain(page);
@@ -122,7 +109,7 @@ describe('offline shell', () => {
   });
 
   it('never answers a service call from its cache: the replies are the network, and offline they fail', async () => {
-    const ctx = await phone(browser);
+    const ctx = await phone(env.browser);
     const page = await firstVisit(ctx);
     const calls: { path: string; fromWorker: boolean }[] = [];
     page.on('response', (r) => {
@@ -149,53 +136,69 @@ describe('offline shell', () => {
     await ctx.close();
   });
 
-  it("a newer build's worker waits while the app is open, and takes over when the signed update asks", async () => {
-    const ctx = await phone(browser);
-    const page = await firstVisit(ctx);
-    const marker = () => page.evaluate(() => document.querySelector('meta[name="tovimo-test-build"]') !== null);
-    expect(await marker()).toBe(false);
-    // a new build: the document changes, and with it the worker that lists its revision
-    const html = readFileSync(join(staticDir, 'index.html'), 'utf8');
-    const sw = readFileSync(join(staticDir, 'sw.js'), 'utf8');
-    try {
-      writeFileSync(
-        join(staticDir, 'index.html'),
-        html.replace('<head>', '<head><meta name="tovimo-test-build" content="2">'),
-      );
-      rmSync(join(staticDir, 'index.html.gz'), { force: true });
-      rmSync(join(staticDir, 'index.html.br'), { force: true });
-      writeFileSync(
-        join(staticDir, 'sw.js'),
-        sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1000000000000000000000000000000002"'),
-      );
-      rmSync(join(staticDir, 'sw.js.gz'), { force: true });
-      rmSync(join(staticDir, 'sw.js.br'), { force: true });
-
-      // the start that finds it: the old shell still serves, the new worker installs and waits
-      await startAgain(page);
-      await page.getByRole('button', { name: /跳过 \ds/ }).waitFor();
-      expect(await marker()).toBe(false);
-      await expect
-        .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
-          timeout: 20_000,
-        })
-        .toBe(true);
-      await startAgain(page);
-      await page.getByRole('button', { name: /跳过 \ds/ }).waitFor();
-      expect(await marker()).toBe(false);
-
-      // what the update's restart does before it reloads
-      const takeOver = /"(assets\/serviceWorker-[\w-]+\.js)"/.exec(sw)?.[1];
-      expect(takeOver).toBeTruthy();
-      // (as text: the test runner would rewrite an import() written here)
-      await page.evaluate(`import(${JSON.stringify('/' + takeOver)}).then((m) => m.takeOverWithNewShell())`);
-      await startAgain(page);
-      await page.getByRole('button', { name: /跳过 \ds/ }).waitFor();
-      expect(await marker()).toBe(true);
-    } finally {
-      writeFileSync(join(staticDir, 'index.html'), html);
-      writeFileSync(join(staticDir, 'sw.js'), sw);
+  it("a newer build's worker waits while the app is open; the signed update from 关于我们 makes it take over", async () => {
+    // a build that trusts the packages of a service of its own, which offers version 99.0.0
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovimo-pwa-data-'));
+    const appDir = mkdtempSync(join(tmpdir(), 'tovimo-pwa-app-'));
+    const made = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          BUILD_DIR: appDir,
+          VITE_UPDATE_PUBLIC_KEY: rawPublicKey(loadSigningKey(dataDir)),
+        },
+        encoding: 'utf8',
+      },
+    );
+    expect(made.status, made.stderr).toBe(0);
+    const own = await startService({ STATIC_DIR: appDir, DATA_DIR: dataDir, UPDATE_VERSION: '99.0.0' });
+    const ctx = await phone(env.browser);
+    onTestFinished(async () => {
       await ctx.close();
-    }
+      await own.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(appDir, { recursive: true, force: true });
+    });
+    const page = await firstVisit(ctx, own.url);
+    const newBuild = () => page.evaluate(() => document.querySelector('meta[name="tovimo-test-build"]') !== null);
+    expect(await newBuild()).toBe(false);
+
+    // the new build: its document changes, and with it the worker that lists the document's revision
+    const file = (name: string) => join(appDir, name);
+    writeFileSync(
+      file('index.html'),
+      readFileSync(file('index.html'), 'utf8').replace('<head>', '<head><meta name="tovimo-test-build" content="2">'),
+    );
+    const sw = readFileSync(file('sw.js'), 'utf8');
+    writeFileSync(file('sw.js'), sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1' + '2'.repeat(32) + '"'));
+    for (const name of ['index.html', 'sw.js'])
+      for (const ext of ['.gz', '.br']) rmSync(file(name + ext), { force: true });
+
+    // the start that finds it: the old shell still serves, the new worker installs and waits
+    await page.reload();
+    await page.getByRole('button', { name: /跳过 \ds/ }).waitFor();
+    expect(await newBuild()).toBe(false);
+    await expect
+      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    // going from screen to screen never reloads the one in use
+    await page.goto(own.url + '/?link=tovimo://pages/my/about');
+    const about = page.locator('[data-route="pages/my/about"]');
+    await about.getByText('检测版本').click();
+    expect(await newBuild()).toBe(false);
+
+    await page.getByText('发现新版本，为了不影响您的体验，请立即更新~').waitFor();
+    const restarted = page.waitForEvent('framenavigated', { timeout: 30_000 });
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByText('更新成功').waitFor();
+    await restarted;
+    await page.getByRole('button', { name: /跳过 \ds/ }).waitFor();
+    expect(await newBuild()).toBe(true);
   });
 });

@@ -15,10 +15,11 @@ let registering: Promise<ServiceWorkerRegistration | undefined> | null = null;
  * the older build is open any more (the next start), or when the signed update asks for it.
  */
 export function registerShellWorker(nav: Navigator = navigator): Promise<ServiceWorkerRegistration | undefined> {
-  // the development server builds no worker; an insecure page (plain http but loopback) has none
-  if (import.meta.env.DEV || !('serviceWorker' in nav)) return Promise.resolve(undefined);
+  // an insecure page (plain http but loopback) has no workers
+  if (!('serviceWorker' in nav)) return Promise.resolve(undefined);
   return (registering ??= new Workbox(SHELL_WORKER_URL, { scope: '/' }).register().catch((e: unknown) => {
-    // a refused registration (private mode, storage full) leaves the app as it was: online only
+    // a refused registration (private mode, storage full, the development server, which builds no
+    // worker) leaves the app as it was: online only
     console.warn('the offline shell is not available', e);
     registering = null;
     return undefined;
