@@ -97,7 +97,6 @@ describe('offline shell', () => {
     // every screen's code is there, also of one that the first visit never opened
     await page.getByRole('tab', { name: '我的' }).click();
     await page.locator('[data-route="pages/tabBar/my"]').getByText('立即登录').waitFor();
-    await page.screenshot({ path: join(tmpdir(), 'tovimo-pwa-offline.png') });
     await page.getByRole('tab', { name: '首页' }).click();
     await home.waitFor();
     await expect(home.locator('article.card').count()).resolves.toBe(0);
