@@ -87,6 +87,32 @@ describe('like and comment records', () => {
     expect(t.nav.top.value!.query).toEqual({ id: '9' });
   });
 
+  it('a late page of "我赞过的" is dropped once "赞过我的" is shown; the new tab pages by its own cursor', async () => {
+    let release!: () => void;
+    const real = t.platform.http.request;
+    t.platform.http.request = (req) => {
+      if (!req.url.endsWith('/api/myFabulousAll')) return real(req);
+      const text = JSON.stringify(ok({ data: [row(1), row(2)], total: 2, cursor: 'g2' }));
+      return new Promise((r) => (release = () => r({ status: 200, text })));
+    };
+    t.platform.fakeHttp.script = (path, fields) =>
+      path === '/api/myFabulousFrom'
+        ? ok(fields.page === '1' ? { data: [row(9)], total: 2, cursor: 'r9' } : { data: [row(8)] })
+        : 'hang';
+    const vm = await open<Vm>('/pages/my/like');
+    vm.tabClick(1);
+    await t.settle();
+    release();
+    await t.settle();
+    expect(vm.state.list.map((r) => r.dynamic_id)).toEqual([9]);
+    await vm.onReachBottom();
+    expect(t.platform.fakeHttp.sent.at(-1)).toMatchObject({
+      path: '/api/myFabulousFrom',
+      fields: { page: '2', cursor: 'r9' },
+    });
+    expect(vm.state.list.map((r) => r.dynamic_id)).toEqual([9, 8]);
+  });
+
   it.each([
     [1, true],
     ['2', true],
@@ -116,6 +142,26 @@ describe('follow records', () => {
     expect(vm.state.list).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(vm.state.list.map((r) => r.for_user_id)).toEqual([1, 3]);
+  });
+
+  it('"关注" in the second before the row goes follows again, and the row stays as the service holds it', async () => {
+    replies['/api/myFollowAll'] = { '1': { data: [f(1), f(2)], total: 2 } };
+    replies['/api/cFollow'] = {};
+    const vm = await open<Vm>('/pages/my/follow');
+    const r = vm.state.list[0];
+    await vm.follow(r);
+    await vi.advanceTimersByTimeAsync(500);
+    await vm.follow(r);
+    expect(t.platform.fakeHttp.sent.filter((x) => x.path === '/api/cFollow').map((x) => x.fields.type)).toEqual([
+      '1',
+      '0',
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(vm.state.list.map((x) => [x.for_user_id, x.follow_status])).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
+    expect(t.platform.ui.toasts()).toEqual(['取消关注']);
   });
 
   it('a failed unfollow leaves the row', async () => {
