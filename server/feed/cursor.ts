@@ -59,3 +59,55 @@ export function boundedCount(db: Db, fromWhere: string, params: Record<string, u
 export function pageReply<T>(data: T[], cursor: string, total: () => number, continued: boolean) {
   return continued ? { data, cursor } : { data, cursor, total: total() };
 }
+
+/** "The key (k1, k2, ...) comes after the cursor" for a list in descending order of every key part. */
+function afterSql(keys: readonly string[], at = 0): string {
+  const k = keys[at];
+  if (at === keys.length - 1) return `${k} < ?`;
+  return `${k} <= ? AND (${k} < ? OR (${afterSql(keys, at + 1)}))`;
+}
+
+function afterParams(key: readonly number[], at = 0): number[] {
+  if (at === key.length - 1) return [key[at]];
+  return [key[at], key[at], ...afterParams(key, at + 1)];
+}
+
+export interface KeysetList {
+  /** the order's name inside its cursors */
+  name: string;
+  /** SELECT's column list */
+  columns: string;
+  /** FROM ... WHERE ... with positional parameters */
+  fromWhere: string;
+  params: unknown[];
+  /** the sort key, every part descending, the last one unique */
+  keys: readonly string[];
+  size: number;
+}
+
+/**
+ * One page of a newest-first list: after the record the cursor names, or page `page` without one. An index
+ * on the filter followed by the key serves it without a sort.
+ */
+export function keysetPage<T>(
+  db: Db,
+  list: KeysetList,
+  page: number,
+  cursorText: string | undefined,
+): { rows: T[]; cursor: string; total?: number } {
+  const cursor = decodeCursor(cursorText, [list.name], list.keys.length);
+  const keyCols = list.keys.map((k, i) => `${k} AS k${i}_`).join(', ');
+  const after = cursor ? ` AND ${afterSql(list.keys)}` : '';
+  const rows = prepared(
+    db,
+    `SELECT ${list.columns}, ${keyCols} ${list.fromWhere}${after}
+     ORDER BY ${list.keys.map((k) => `${k} DESC`).join(', ')} LIMIT ? OFFSET ?`,
+  ).all(
+    ...list.params,
+    ...(cursor ? afterParams(cursor.key) : []),
+    list.size,
+    cursor ? 0 : (page - 1) * list.size,
+  ) as (T & Record<string, number>)[];
+  const next = cursorAfter(rows, list.name, (r) => list.keys.map((_, i) => r[`k${i}_`]));
+  return cursor ? { rows, cursor: next } : { rows, cursor: next, total: boundedCount(db, list.fromWhere, list.params) };
+}

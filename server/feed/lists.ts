@@ -86,11 +86,11 @@ const TIME = 't';
 const NEAR = 'n';
 const UNPLACED = 'u';
 
-/** The full rows of some ids, in the order given. */
-function rowsOf(db: Db, ids: number[], scope: ViewerScope): DynamicRow[] {
+/** The full rows of some ids as `viewer` sees them (his likes and follows), in the order given. */
+export function dynamicRows(db: Db, ids: number[], viewer: number): DynamicRow[] {
   if (ids.length === 0) return [];
   const marks = ids.map((_, i) => `@i${i}`).join(', ');
-  const params: Record<string, unknown> = { viewer: scope.viewer };
+  const params: Record<string, unknown> = { viewer };
   ids.forEach((id, i) => (params[`i${i}`] = id));
   const rows = prepared(db, `SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE d.id IN (${marks})`).all(
     params,
@@ -201,10 +201,10 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
     for (const r of rows) picked.push({ id: r.id, key: [UNPLACED, r.created_at, r.id] });
   }
   const page = picked.slice(skip);
-  const rows = rowsOf(
+  const rows = dynamicRows(
     db,
     page.map((p) => p.id),
-    q.scope,
+    q.scope.viewer,
   );
   const last = page[page.length - 1];
   const next = last ? cursorAfter([last], last.key[0], (p) => [p.key[1], p.key[2]]) : '';
