@@ -58,7 +58,9 @@ const COMMENTS = {
           WHERE c.user_id = ?`,
   received: `FROM comments c JOIN dynamics d ON d.id = c.dynamic_id AND d.deleted_at IS NULL
           JOIN users actor ON actor.id = c.user_id JOIN users author ON author.id = d.user_id
-          WHERE c.user_id <> ? AND (d.user_id = ? OR c.reply_user_id = ?)`,
+          WHERE c.user_id <> ? AND c.id IN (
+            SELECT x.id FROM dynamics m JOIN comments x ON x.dynamic_id = m.id WHERE m.user_id = ?
+            UNION SELECT x.id FROM comments x WHERE x.reply_user_id = ?)`,
 };
 
 /** The caller's id once for every parameter of `from`. */

@@ -71,7 +71,8 @@ function filterSql(f: FeedFilters, indexed: boolean): { sql: string[]; params: R
     params.county = f.county;
   }
   if (f.category !== undefined) {
-    sql.push(`${num('d.cate_id')} = @category`);
+    // the nearest-first search has an index of the category and the cell
+    sql.push('d.cate_id = @category');
     params.category = f.category;
   }
   if (f.keyword !== undefined) {
@@ -101,7 +102,6 @@ export function dynamicRows(db: Db, ids: number[], viewer: number): DynamicRow[]
 
 // Flat-earth squared distance in degrees: enough to order by, and the same in every SQL engine.
 const DIST2 = `((d.latitude - @lat) * (d.latitude - @lat) + (d.longitude - @lng) * @coslat * (d.longitude - @lng) * @coslat)`;
-const RANGES = Array.from({ length: 9 }, (_, i) => `d.cell BETWEEN @a${i} AND @b${i}`).join(' OR ');
 
 /**
  * One page of the feed, newest first or nearest first, continuing after `cursor` when one is given (else
@@ -159,12 +159,15 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
   if (!cursor || cursor.order === NEAR) {
     const after = cursor ? 'AND (' + DIST2 + ' > @cd2 OR (' + DIST2 + ' = @cd2 AND d.id < @cid))' : '';
     if (cursor) [params.cd2, params.cid] = cursor.key;
+    const rest = `${DIST2} > @lower AND ${DIST2} <= @upper ${after} AND ${[visible, ...f.sql].join(' AND ')}`;
+    // One branch per cell range, so that each can take an index of the range and of the category.
+    const branches = Array.from(
+      { length: 9 },
+      (_, i) => `SELECT d.id, ${DIST2} AS d2 FROM dynamics d WHERE d.cell BETWEEN @a${i} AND @b${i} AND ${rest}`,
+    );
     const stmt = prepared(
       db,
-      `SELECT d.id, ${DIST2} AS d2 FROM dynamics d
-       WHERE (${RANGES}) AND ${DIST2} > @lower AND ${DIST2} <= @upper ${after}
-         AND ${[visible, ...f.sql].join(' AND ')}
-       ORDER BY d2, d.id DESC LIMIT @want`,
+      `SELECT id, d2 FROM (${branches.join(' UNION ALL ')}) near ORDER BY d2, id DESC LIMIT @want`,
     );
     // Every point nearer than one cell width of a level lies in that level's block around the viewer.
     const reach = (level: number) => cellDegrees(level) * coslat * (1 - 1e-9);

@@ -13,10 +13,12 @@ export const pagingSchema: Migration = {
       -- The Z-order key of the grid cell of the dynamic's coordinates (feed/geocell.ts), NULL without them.
       ALTER TABLE dynamics ADD COLUMN cell INTEGER GENERATED ALWAYS AS (${cellKeySql('latitude', 'longitude')}) VIRTUAL;
       CREATE INDEX dynamics_cell ON dynamics(cell, latitude, longitude);
+      CREATE INDEX dynamics_category_cell ON dynamics(cate_id, cell, latitude, longitude);
 
       DROP INDEX dynamics_place;
       DROP INDEX dynamics_user;
-      CREATE INDEX dynamics_city_time ON dynamics(city, county, created_at, id);
+      CREATE INDEX dynamics_city_time ON dynamics(city, created_at, id);
+      CREATE INDEX dynamics_district_time ON dynamics(city, county, created_at, id);
       CREATE INDEX dynamics_county_time ON dynamics(county, created_at, id);
       CREATE INDEX dynamics_province_time ON dynamics(province, created_at, id);
       CREATE INDEX dynamics_category_time ON dynamics(cate_id, created_at, id);
@@ -24,6 +26,7 @@ export const pagingSchema: Migration = {
 
       DROP INDEX comments_dynamic;
       CREATE INDEX comments_dynamic_time ON comments(dynamic_id, parent_id, created_at, id);
+      CREATE INDEX comments_reply_user ON comments(reply_user_id, id);
 
       DROP INDEX dynamic_hides_user;
       CREATE INDEX dynamic_hides_dynamic ON dynamic_hides(user_id, dynamic_id);
