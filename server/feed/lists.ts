@@ -159,15 +159,14 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
   if (!cursor || cursor.order === NEAR) {
     const after = cursor ? 'AND (' + DIST2 + ' > @cd2 OR (' + DIST2 + ' = @cd2 AND d.id < @cid))' : '';
     if (cursor) [params.cd2, params.cid] = cursor.key;
-    const rest = `${DIST2} > @lower AND ${DIST2} <= @upper ${after} AND ${[visible, ...f.sql].join(' AND ')}`;
-    // One branch per cell range, so that each can take an index of the range and of the category.
-    const branches = Array.from(
-      { length: 9 },
-      (_, i) => `SELECT d.id, ${DIST2} AS d2 FROM dynamics d WHERE d.cell BETWEEN @a${i} AND @b${i} AND ${rest}`,
-    );
+    // The ranges come through a derived table, not as bound values of the index's constraint: the plan
+    // then never depends on their values, and the statement is never compiled again for new ones.
+    const ranges = Array.from({ length: 9 }, (_, i) => `SELECT @a${i} AS lo, @b${i} AS hi`).join(' UNION ALL ');
     const stmt = prepared(
       db,
-      `SELECT id, d2 FROM (${branches.join(' UNION ALL ')}) near ORDER BY d2, id DESC LIMIT @want`,
+      `SELECT d.id, ${DIST2} AS d2 FROM (${ranges}) cells JOIN dynamics d ON d.cell BETWEEN cells.lo AND cells.hi
+       WHERE ${DIST2} > @lower AND ${DIST2} <= @upper ${after} AND ${[visible, ...f.sql].join(' AND ')}
+       ORDER BY d2, d.id DESC LIMIT @want`,
     );
     // Every point nearer than one cell width of a level lies in that level's block around the viewer.
     const reach = (level: number) => cellDegrees(level) * coslat * (1 - 1e-9);
