@@ -3,7 +3,7 @@ import { prepared } from '../context';
 import type { Db } from '../db';
 import type { GeoPoint } from '../fields';
 import { boundedCount, cursorAfter, decodeCursor } from './cursor';
-import { blockRanges, cellDegrees, TOP_LEVEL } from './geocell';
+import { cellDegrees, RING_SLOTS, ringRanges, TOP_LEVEL, WORLD } from './geocell';
 import { DYNAMIC_COLUMNS, FROM_DYNAMICS, toDynamics, type DynamicRow, type ViewerScope } from './records';
 
 /**
@@ -83,6 +83,7 @@ function filterSql(f: FeedFilters, indexed: boolean): { sql: string[]; params: R
   return { sql, params };
 }
 
+const SLOT_SIZES = [4, 12, RING_SLOTS];
 const TIME = 't';
 const NEAR = 'n';
 const UNPLACED = 'u';
@@ -105,9 +106,9 @@ const DIST2 = `((d.latitude - @lat) * (d.latitude - @lat) + (d.longitude - @lng)
 
 /**
  * One page of the feed, newest first or nearest first, continuing after `cursor` when one is given (else
- * page `page`). Newest first walks an index of the filter and the time; nearest first searches the cell
- * blocks around the viewer outward, level by level, each giving exactly the dynamics of a ring of distances,
- * until the page is filled; dynamics without coordinates follow, newest first.
+ * page `page`). Newest first walks an index of the filter and the time; nearest first searches rings of
+ * distance around the viewer outward through the spatial index, each ring giving exactly its dynamics in
+ * order, until the page is filled; dynamics without coordinates follow, newest first.
  */
 export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
   const base = { ...q.scope };
@@ -161,33 +162,43 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
     if (cursor) [params.cd2, params.cid] = cursor.key;
     // The ranges come through a derived table, not as bound values of the index's constraint: the plan
     // then never depends on their values, and the statement is never compiled again for new ones.
-    const ranges = Array.from({ length: 9 }, (_, i) => `SELECT @a${i} AS lo, @b${i} AS hi`).join(' UNION ALL ');
-    const stmt = prepared(
-      db,
-      `SELECT d.id, ${DIST2} AS d2 FROM (${ranges}) cells JOIN dynamics d ON d.cell BETWEEN cells.lo AND cells.hi
-       WHERE ${DIST2} > @lower AND ${DIST2} <= @upper ${after} AND ${[visible, ...f.sql].join(' AND ')}
-       ORDER BY d2, d.id DESC LIMIT @want`,
-    );
-    // Every point nearer than one cell width of a level lies in that level's block around the viewer.
-    const reach = (level: number) => cellDegrees(level) * coslat * (1 - 1e-9);
-    let level = 0;
-    if (cursor) {
-      const d = Math.sqrt(Math.max(0, cursor.key[0]));
-      while (level < TOP_LEVEL && reach(level) < d) level++;
-    }
+    // A few statement sizes, so that a ring of few ranges does not pay for many.
+    const statement = (n: number) => {
+      const slots = Array.from({ length: n }, (_, i) => `SELECT @a${i} AS lo, @b${i} AS hi`);
+      return prepared(
+        db,
+        `SELECT d.id, ${DIST2} AS d2 FROM (${slots.join(' UNION ALL ')}) cells
+           JOIN dynamics d ON d.cell BETWEEN cells.lo AND cells.hi
+         WHERE ${DIST2} > @lower AND ${DIST2} <= @upper ${after} AND ${[visible, ...f.sql].join(' AND ')}
+         ORDER BY d2, d.id DESC LIMIT @want`,
+      );
+    };
+    // Rings outward from the cursor's distance (or from the viewer), each twice as wide as the one before:
+    // a ring's cells hold every dynamic of its distances, so each ring gives them exactly in order.
+    let inner = cursor ? Math.sqrt(Math.max(0, cursor.key[0])) : 0;
     let lower = -1;
-    for (; level <= TOP_LEVEL && picked.length < need; level++) {
-      const top = level === TOP_LEVEL;
-      const ranges = top ? [[0, 4 ** TOP_LEVEL - 1]] : blockRanges(from.latitude, from.longitude, level);
-      const upper = top ? Number.MAX_VALUE : reach(level) ** 2;
-      if (upper <= lower) continue;
-      for (let i = 0; i < 9; i++) {
-        params[`a${i}`] = ranges[i]?.[0] ?? 1;
-        params[`b${i}`] = ranges[i]?.[1] ?? 0;
+    let width = cellDegrees(0) * coslat;
+    while (picked.length < need) {
+      const outer = inner + width;
+      const ranges = outer < WORLD ? ringRanges(from.latitude, from.longitude, coslat, inner, outer) : undefined;
+      const world = ranges === undefined;
+      const upper = world ? Number.MAX_VALUE : outer * outer;
+      const list = ranges ?? [[0, 4 ** TOP_LEVEL - 1]];
+      const size = SLOT_SIZES.find((n) => n >= list.length)!;
+      const slotParams: Record<string, number> = {};
+      for (let i = 0; i < size; i++) {
+        slotParams[`a${i}`] = list[i]?.[0] ?? 1;
+        slotParams[`b${i}`] = list[i]?.[1] ?? 0;
       }
-      const rows = stmt.all({ ...params, lower, upper, want: need - picked.length }) as { id: number; d2: number }[];
+      const rows = statement(size).all({ ...params, ...slotParams, lower, upper, want: need - picked.length }) as {
+        id: number;
+        d2: number;
+      }[];
       for (const r of rows) picked.push({ id: r.id, key: [NEAR, r.d2, r.id] });
+      if (world) break;
       lower = upper;
+      inner = outer;
+      width *= 2;
     }
   }
   if (picked.length < need) {
