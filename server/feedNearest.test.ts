@@ -138,6 +138,27 @@ describe('nearest first', () => {
     expect(texts.filter((t) => t === '附近').length).toBeGreaterThan(0);
   });
 
+  it('goes on from the point it began at when a later page is sent from elsewhere', async () => {
+    const at = { latitude: '30.6', longitude: '104.06', position_type: '2' };
+    const all = (await everyPage(at)).map((d) => d.id);
+    const first = await s.post<{ data: Dynamic[]; cursor: string }>(
+      '/api/dynamicAll',
+      { ...at, page: '1' },
+      viewer.token,
+    );
+    const rest: (string | number)[] = [];
+    let cursor = first.data.cursor;
+    for (let page = 2; ; page++) {
+      // a few hundred metres on, in the same district (so the same region-limited dynamics are visible)
+      const moved = { ...at, latitude: '30.603', longitude: '104.063', page: String(page), cursor };
+      const r = await s.post<{ data: Dynamic[]; cursor: string }>('/api/dynamicAll', moved, viewer.token);
+      if (r.data.data.length === 0) break;
+      rest.push(...r.data.data.map((d) => d.id));
+      cursor = r.data.cursor;
+    }
+    expect([...first.data.data.map((d) => d.id), ...rest]).toEqual(all);
+  });
+
   it('answers a page number without a cursor with the same records', async () => {
     const fields = { latitude: '30.6', longitude: '104.06', position_type: '2' };
     const all = await everyPage(fields);

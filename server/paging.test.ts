@@ -357,9 +357,13 @@ describe('cursor paging', () => {
     ['a key of text', Buffer.from('["t","x",1]').toString('base64url')],
     ['too short', Buffer.from('["t",1]').toString('base64url')],
     ['of another list', Buffer.from('["c",1,1]').toString('base64url')],
-    ['of the other order', Buffer.from('["n",1,1]').toString('base64url')],
-  ])('refuses a cursor %s with the parameter refusal', async (_, cursor) => {
-    const r = await s.post('/api/dynamicAll', { page: '2', cursor });
+    ['of the other order', Buffer.from('["n",1,1,30,104]').toString('base64url')],
+    ['measured from no place on earth', Buffer.from('["n",1,1,95,104]').toString('base64url')],
+  ])('refuses a cursor %s with the parameter refusal', async (what, cursor) => {
+    const nearest: Record<string, string> = what.includes('earth')
+      ? { position_type: '2', latitude: '30', longitude: '104' }
+      : {};
+    const r = await s.post('/api/dynamicAll', { page: '2', cursor, ...nearest });
     expect(r).toMatchObject({ StatusCode: 40000, message: '请求参数有误' });
   });
 });

@@ -2,7 +2,8 @@ import type { Dynamic } from '../../protocol/feed';
 import { prepared } from '../context';
 import type { Db } from '../db';
 import type { GeoPoint } from '../fields';
-import { boundedCount, cursorAfter, decodeCursor } from './cursor';
+import { ApiError } from '../envelope';
+import { boundedCount, cursorAfter, decodeCursor, MSG_BAD_CURSOR } from './cursor';
 import { cellDegrees, RING_SLOTS, ringRanges, TOP_LEVEL, WORLD } from './geocell';
 import { DYNAMIC_COLUMNS, FROM_DYNAMICS, toDynamics, type DynamicRow, type ViewerScope } from './records';
 
@@ -143,16 +144,20 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
   }
 
   const from = q.nearest;
-  const cursor = decodeCursor(q.cursor, [NEAR, UNPLACED], 2);
+  // The cursor carries the point its distances were measured from: a list goes on in the order it began
+  // with, though the position sent with a later page has moved.
+  const cursor = decodeCursor(q.cursor, [NEAR, UNPLACED], 4);
+  const centre = cursor ? { latitude: cursor.key[2], longitude: cursor.key[3] } : from;
+  if (Math.abs(centre.latitude) > 90 || Math.abs(centre.longitude) > 180) throw new ApiError(MSG_BAD_CURSOR);
   const skip = cursor ? 0 : (q.page - 1) * limit;
   const need = skip + limit;
-  const coslat = Math.cos((from.latitude * Math.PI) / 180);
+  const coslat = Math.cos((centre.latitude * Math.PI) / 180);
   const f = filterSql(q.filters, false);
   const params: Record<string, unknown> = {
     ...base,
     ...f.params,
-    lat: from.latitude,
-    lng: from.longitude,
+    lat: centre.latitude,
+    lng: centre.longitude,
     coslat,
   };
   const picked: { id: number; key: [string, number, number] }[] = [];
@@ -180,7 +185,7 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
     let width = cellDegrees(0) * coslat;
     while (picked.length < need) {
       const outer = inner + width;
-      const ranges = outer < WORLD ? ringRanges(from.latitude, from.longitude, coslat, inner, outer) : undefined;
+      const ranges = outer < WORLD ? ringRanges(centre.latitude, centre.longitude, coslat, inner, outer) : undefined;
       const world = ranges === undefined;
       const upper = world ? Number.MAX_VALUE : outer * outer;
       const list = ranges ?? [[0, 4 ** TOP_LEVEL - 1]];
@@ -198,7 +203,8 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
       if (world) break;
       lower = upper;
       inner = outer;
-      width *= 2;
+      // past the last dynamics near the viewer, empty rings widen faster
+      width *= rows.length === 0 ? 4 : 2;
     }
   }
   if (picked.length < need) {
@@ -220,7 +226,9 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
     q.scope.viewer,
   );
   const last = page[page.length - 1];
-  const next = last ? cursorAfter([last], last.key[0], (p) => [p.key[1], p.key[2]]) : '';
+  const next = last
+    ? cursorAfter([last], last.key[0], (p) => [p.key[1], p.key[2], centre.latitude, centre.longitude])
+    : '';
   const data = toDynamics(db, rows, origin, from);
   if (cursor) return { data, cursor: next };
   const fi = filterSql(q.filters, true);
