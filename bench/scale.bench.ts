@@ -2,7 +2,7 @@
 // each with 1,000 conversations of the viewer. Per store: median and p99 of the feed's page 1 and page 50 in
 // both orders, a comment page and the conversation list (one request at a time on a kept-alive
 // connection), and the 50-client throughput of the feed's page 1 in both orders; each as a ratio to the 320
-// store's. The service runs as its own process, on loopback.
+// store's. Each store's service runs as its own process, all at once, on loopback; the stores take turns.
 // Run: npx tsx bench/scale.bench.ts   (BENCH_SCALE_SIZES=320,3000 for fewer stores; BENCH_SCALE_SECONDS=n)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +16,9 @@ import { generateStore, type ScaleStore } from './scaleStore';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export const SCALE_SIZES = (process.env.BENCH_SCALE_SIZES ?? '320,3000,30000,300000').split(',').map(Number);
-const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? '5') || 5;
+// throughput: ROUNDS runs of SECONDS per store and order, the stores in turn
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? '2') || 2;
+const ROUNDS = 3;
 const SAMPLES = 300;
 const WARMUP = 30;
 export const SCALE_BUDGET = { latencyRatio: 1.5, throughputRatio: 0.7 };
@@ -107,17 +109,6 @@ function post(url: string, path: string, body: string, token: string): Promise<a
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
-async function latency(url: string, path: string, body: string, token: string) {
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + SAMPLES; i++) {
-    const t = performance.now();
-    await post(url, path, body, token);
-    if (i >= WARMUP) times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return { medianMs: percentile(times, 0.5), p99Ms: percentile(times, 0.99) };
-}
-
 /** The form of page 50: the cursor after page 49, reached page by page as the app does. */
 async function page50(url: string, fields: Record<string, string>, token: string): Promise<string> {
   let cursor = '';
@@ -129,62 +120,99 @@ async function page50(url: string, fields: Record<string, string>, token: string
   return form({ ...fields, page: '50', cursor });
 }
 
-async function measureSize(dynamics: number): Promise<ScaleSize> {
-  const dataDir = mkdtempSync(join(os.tmpdir(), 'tovimo-scale-'));
-  try {
-    const started = performance.now();
-    const store: ScaleStore = generateStore(dataDir, dynamics);
-    const generateSeconds = (performance.now() - started) / 1000;
-    const { child, url } = await startService(dataDir);
-    try {
-      const here = { latitude: String(store.latitude), longitude: String(store.longitude) };
-      const orders = {
-        'newest first': { position_type: '1', ...here, province: '', city: '', county: '', title: '', cate_id: '' },
-        'nearest first': { position_type: '2', ...here, province: '', city: '', county: '', title: '', cate_id: '' },
-      };
-      const bodies: Record<string, [string, string]> = {
-        'feed page 1, newest first': ['/api/dynamicAll', form({ ...orders['newest first'], page: '1' })],
-        'feed page 1, nearest first': ['/api/dynamicAll', form({ ...orders['nearest first'], page: '1' })],
-        'feed page 50, newest first': ['/api/dynamicAll', await page50(url, orders['newest first'], store.token)],
-        'feed page 50, nearest first': ['/api/dynamicAll', await page50(url, orders['nearest first'], store.token)],
-        'comment page': ['/api/getComment', form({ id: String(store.commentedId), page: '1' })],
-        'conversation list': ['/api/chatRoofPlacementList', ''],
-      };
-      const out: ScaleSize = { dynamics: store.dynamics, generateSeconds, latency: {}, throughput: {} };
-      for (const m of LATENCY_MEASURES) out.latency[m] = await latency(url, ...bodies[m], store.token);
-      for (const m of THROUGHPUT_MEASURES) {
-        const r = await autocannon({
-          url: url + bodies[m][0],
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `UUID ${store.token}` },
-          body: bodies[m][1],
-          connections: 50,
-          duration: SECONDS,
-        });
-        out.throughput[m] = {
-          requestsPerSecond: Math.round(r.requests.average),
-          p99Ms: r.latency.p99,
-          non2xx: r.non2xx,
-          errors: r.errors,
-        };
-      }
-      return out;
-    } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+interface Running {
+  size: ScaleSize;
+  store: ScaleStore;
+  url: string;
+  child: ChildProcess;
+  dataDir: string;
+  bodies: Record<string, [string, string]>;
 }
 
+async function prepare(dynamics: number): Promise<Running> {
+  const dataDir = mkdtempSync(join(os.tmpdir(), 'tovimo-scale-'));
+  const started = performance.now();
+  const store: ScaleStore = generateStore(dataDir, dynamics);
+  const generateSeconds = (performance.now() - started) / 1000;
+  const { child, url } = await startService(dataDir);
+  const here = { latitude: String(store.latitude), longitude: String(store.longitude) };
+  const none = { province: '', city: '', county: '', title: '', cate_id: '' };
+  const newest = { position_type: '1', ...here, ...none };
+  const nearest = { position_type: '2', ...here, ...none };
+  const bodies: Record<string, [string, string]> = {
+    'feed page 1, newest first': ['/api/dynamicAll', form({ ...newest, page: '1' })],
+    'feed page 1, nearest first': ['/api/dynamicAll', form({ ...nearest, page: '1' })],
+    'feed page 50, newest first': ['/api/dynamicAll', await page50(url, newest, store.token)],
+    'feed page 50, nearest first': ['/api/dynamicAll', await page50(url, nearest, store.token)],
+    'comment page': ['/api/getComment', form({ id: String(store.commentedId), page: '1' })],
+    'conversation list': ['/api/chatRoofPlacementList', ''],
+  };
+  const size: ScaleSize = { dynamics: store.dynamics, generateSeconds, latency: {}, throughput: {} };
+  return { size, store, url, child, dataDir, bodies };
+}
+
+/**
+ * Every store's service runs at once and each measure takes its samples from the stores in turn, so that
+ * whatever else the machine is doing weighs on every store alike.
+ */
 export async function runScale(): Promise<ScaleSize[]> {
-  const sizes: ScaleSize[] = [];
-  for (const n of SCALE_SIZES) {
-    console.log(`store of ${n.toLocaleString('en')} dynamics ...`);
-    sizes.push(await measureSize(n));
+  const running: Running[] = [];
+  try {
+    for (const n of SCALE_SIZES) {
+      console.log(`store of ${n.toLocaleString('en')} dynamics ...`);
+      running.push(await prepare(n));
+    }
+    for (const m of LATENCY_MEASURES) {
+      const times = running.map(() => [] as number[]);
+      for (let i = 0; i < WARMUP + SAMPLES; i++) {
+        for (const [k, r] of running.entries()) {
+          const t = performance.now();
+          await post(r.url, ...r.bodies[m], r.store.token);
+          if (i >= WARMUP) times[k].push(performance.now() - t);
+        }
+      }
+      running.forEach((r, k) => {
+        const sorted = times[k].sort((a, b) => a - b);
+        r.size.latency[m] = { medianMs: percentile(sorted, 0.5), p99Ms: percentile(sorted, 0.99) };
+      });
+    }
+    for (const m of THROUGHPUT_MEASURES) {
+      const sums = running.map(() => ({ requests: 0, seconds: 0, p99: [] as number[], non2xx: 0, errors: 0 }));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [k, r] of running.entries()) {
+          const res = await autocannon({
+            url: r.url + r.bodies[m][0],
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `UUID ${r.store.token}` },
+            body: r.bodies[m][1],
+            connections: 50,
+            duration: SECONDS,
+          });
+          sums[k].requests += res.requests.total;
+          sums[k].seconds += res.duration;
+          sums[k].p99.push(res.latency.p99);
+          sums[k].non2xx += res.non2xx;
+          sums[k].errors += res.errors;
+        }
+      }
+      running.forEach((r, k) => {
+        const t = sums[k];
+        r.size.throughput[m] = {
+          requestsPerSecond: Math.round(t.requests / t.seconds),
+          p99Ms: Math.max(...t.p99),
+          non2xx: t.non2xx,
+          errors: t.errors,
+        };
+      });
+    }
+    return running.map((r) => r.size);
+  } finally {
+    for (const r of running) {
+      r.child.kill('SIGTERM');
+      await new Promise((done) => r.child.once('exit', done));
+      rmSync(r.dataDir, { recursive: true, force: true });
+    }
   }
-  return sizes;
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;

@@ -45,6 +45,11 @@ export const cellDegrees = (level: number) => (360 / SIDE) * 2 ** level;
 
 /** The most key ranges one step of the nearest-first search asks for. */
 export const RING_SLOTS = 48;
+/**
+ * Rings that need cells wider than this level's (about 160 km) are read as the whole world at once: so far
+ * out, rings of a few hundred cells would each read about as much.
+ */
+export const WIDEST_LEVEL = 12;
 /** Beyond this flat distance (in degrees) lies nothing on the earth. */
 export const WORLD = 420;
 const EPS = 1e-9;
@@ -52,7 +57,7 @@ const EPS = 1e-9;
 /**
  * The key ranges of the cells that hold every point whose flat distance from (lat, lng) lies in
  * (inner, outer]; distances east-west are scaled by `coslat`. Uses the finest level whose cells keep the
- * ranges within RING_SLOTS; undefined when no level below the top does (the caller then reads the world).
+ * ranges within RING_SLOTS; undefined when no level up to WIDEST_LEVEL does (the caller then reads the world).
  */
 export function ringRanges(
   lat: number,
@@ -63,7 +68,7 @@ export function ringRanges(
 ): [number, number][] | undefined {
   // cells much finer than the ring's width would only make more ranges
   const first = Math.max(0, Math.floor(Math.log2((outer - inner) / coslat / cellDegrees(0))) - 1);
-  for (let level = first; level < TOP_LEVEL - 1; level++) {
+  for (let level = first; level < WIDEST_LEVEL; level++) {
     const s = cellDegrees(level);
     const span = 2 ** level;
     const cells = SIDE / span;
