@@ -6,7 +6,7 @@ import { ApiError } from '../envelope';
 export const MSG_BAD_CURSOR = '请求参数有误';
 
 /** `total` counts this far and no further: the app only tells "none at all" from "no more". */
-export const TOTAL_BOUND = 1000;
+export const TOTAL_BOUND = 100;
 
 /**
  * A list cursor: the sort key of the last record of a page, with the name of the order it belongs to, as
