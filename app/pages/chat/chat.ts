@@ -202,6 +202,8 @@ export default definePage((ctx) => {
     shown,
     /** The shown entries followed by the view's own rows, kept in step as `shown` is. */
     rowsWith: follow.withTail,
+    /** Whether the rows last changed in front (an older page). */
+    rowsShifted: follow.shifted,
     player,
 
     onLoad(query: Record<string, string>) {

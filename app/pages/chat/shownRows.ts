@@ -38,6 +38,8 @@ export interface ShownRows {
   readonly rows: readonly ShownRow[];
   /** The same rows followed by `tail`, kept in step the same way. */
   withTail<T>(tail: readonly T[]): (ShownRow | T)[];
+  /** The last change put rows in front: a virtual list keeps its measured sizes with the rows they belong to. */
+  readonly shifted: Readonly<Ref<boolean>>;
 }
 
 /**
@@ -47,6 +49,7 @@ export interface ShownRows {
  */
 export function followShown(source: () => ChatMessage[], keep: (m: ChatMessage) => boolean): ShownRows {
   const front = ref(0);
+  const shifted = ref(false);
   let shift = 0;
   let seen: ChatMessage[] | null = null;
   let seenLength = 0;
@@ -71,16 +74,19 @@ export function followShown(source: () => ChatMessage[], keep: (m: ChatMessage) 
     const n = raw.length;
     const same = raw === seen && seenLength > 0 && n > seenLength;
     if (same && raw[0] === head && raw[seenLength - 1] === last) {
+      shifted.value = false;
       const added = rowsOf(raw, seenLength, n);
       for (const o of outputs) insertAt(o.list, toRaw(o.list).length - o.tail.length, added);
     } else if (same && raw[n - seenLength] === head && raw[n - 1] === last) {
       shift += n - seenLength;
+      shifted.value = true;
       const added = rowsOf(raw, 0, n - seenLength);
       for (const o of outputs) insertAt(o.list, 0, added);
       front.value = shift;
     } else {
       shift = 0;
       front.value = 0;
+      shifted.value = false;
       const all = rowsOf(raw, 0, n);
       for (const o of outputs) replaceAll(o.list, o.tail.length ? [...all, ...o.tail] : all);
     }
@@ -99,5 +105,5 @@ export function followShown(source: () => ChatMessage[], keep: (m: ChatMessage) 
 
   const rows = output<never>([]) as ShownRow[];
   effect(sync);
-  return { rows, withTail: output };
+  return { rows, withTail: output, shifted };
 }
