@@ -1,6 +1,6 @@
 import { computed, markRaw, reactive, shallowReactive } from 'vue';
-import type { ScreenSpec } from '../pages';
-import { NoReplyError } from '../common/requests';
+import type { ScreenSpec } from './screenSpec';
+import { NoReplyError } from './requests';
 import type { TitleBarState } from './bars';
 import type { NavApi, PageContext, PageFactory, PageInstance, Query } from './page';
 
