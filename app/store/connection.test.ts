@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../test-support/fakePlatform';
 import { FakeSocket } from '../test-support/fakeSocket';
-import { ENDPOINT, frame, setup, snapshot } from './testing';
+import { createConnection, type ConnectionState } from './connection';
+import { ENDPOINT, frame, globalTimers, memoryStorage, setup, snapshot } from './testing';
+import { fakeSockets } from '../test-support/fakeSocket';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -396,5 +398,65 @@ describe('a connection belongs to its login', () => {
     frames.run();
     expect(chat.state.msgList).toEqual([]);
     expect(a.closeCalls).toBe(1);
+  });
+});
+
+describe('createConnection', () => {
+  function connection() {
+    const state: ConnectionState = {
+      IsOpen: false,
+      SocketTask: null,
+      interval: null,
+      timeout: 10000,
+      timer: null,
+      connectNum: 0,
+    };
+    const sockets = fakeSockets();
+    const storage = memoryStorage({ token: 'tok-1' });
+    const log: string[] = [];
+    const c = createConnection(
+      state,
+      {
+        socket: sockets.factory,
+        network: { getType: async () => 'wifi', onOnline: () => {} },
+        ui: { modal: vi.fn() } as never,
+        timers: globalTimers,
+        storage,
+        chatEndpoint: ENDPOINT,
+        connectTimeout: 60000,
+      },
+      { onText: (t) => log.push(t), onEnd: () => log.push(`end, open ${state.IsOpen}`) },
+    );
+    return { c, state, sockets, storage, log };
+  }
+
+  it("hands on the texts of its login's socket only, and sends only while open", async () => {
+    const { c, state, sockets, storage, log } = connection();
+    expect(c.send('early')).toBe(false);
+    await c.initWs();
+    const first = sockets.last();
+    first.fireOpen();
+    expect(state.IsOpen).toBe(true);
+    first.receive('a');
+    expect(c.send('out')).toBe(true);
+    expect(first.sentExcept('PING')).toEqual(['out']);
+
+    storage.set('token', 'tok-2');
+    await c.initWs();
+    first.receive('stale');
+    sockets.last().fireOpen();
+    sockets.last().receive('b');
+    expect(log).toEqual(['a', 'b']);
+  });
+
+  it('ends with the lists told first, while the session still stands', async () => {
+    const { c, state, sockets, log } = connection();
+    await c.initWs();
+    sockets.last().fireOpen();
+    c.end();
+    expect(log).toEqual(['end, open true']);
+    expect(state).toMatchObject({ IsOpen: false, SocketTask: null, interval: null });
+    expect(sockets.last().closeCalls).toBe(1);
+    expect(c.send('late')).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
+import { messageOf, previewOf, readFrame, type Frame } from './frames';
 import { conversation, frame, opened, snapshot, type Over } from './testing';
 
 beforeEach(() => {
@@ -73,5 +74,55 @@ describe('reading frames', () => {
     deliver(f);
     expect(chat.state.chatList[0]).toMatchObject({ name: '', photo: null });
     expect(chat.state.msgList[0]).toMatchObject({ name: '', photo: null });
+  });
+});
+
+describe('readFrame', () => {
+  const text = (over: Over = {}, data: Over = {}) => JSON.stringify(frame(over, data));
+
+  it.each<[string, string, string | null]>([
+    ['a message to this user', text(), 'received'],
+    ['his own message, kinds as texts', text({ msg_type: '1', status: '1' }), 'confirmed'],
+    ['a blacklist refusal without data', text({ msg_type: 1, status: 2, data: undefined }), 'blacklisted'],
+    ['another refusal without data', text({ msg_type: 1, status: 3, data: undefined }), 'refused'],
+    ['a refusal of a message to this user', text({ status: 2 }), null],
+    ['a delivered message without data', text({ data: undefined }), null],
+    ['another msg_type', text({ msg_type: 3 }), null],
+  ])('%s', (_k, raw, kind) => {
+    expect(readFrame(raw)?.kind ?? null).toBe(kind);
+  });
+
+  it('reads a structured value where a scalar belongs as empty, and only a text as the photo', () => {
+    const e = readFrame(
+      text(
+        { conversation_id: { id: 7 }, created_at: 5, from_user_id: [20] },
+        { post_messages: { x: 1 }, userInfo: { name: 'Li', photo: 3 } },
+      ),
+    );
+    expect(e).toEqual({
+      kind: 'received',
+      frame: expect.objectContaining({
+        conversationId: '',
+        createdAt: '5',
+        fromUserId: '',
+        content: '',
+        name: 'Li',
+        photo: null,
+      }),
+    });
+  });
+
+  it.each([
+    [1, 'a,b', 'a,b', false],
+    [2, 'http://f/1.jpg', '[图片]', false],
+    [5, 'n,a,30.5,104.1', '[位置]', undefined],
+    [9, 'x', undefined, false],
+  ])('type %s: preview %s, and the message as the list shows it', (typeId, content, preview, videoPlay) => {
+    const f = (readFrame(text({}, { messages_type_id: typeId, post_messages: content })) as { frame: Frame }).frame;
+    expect(previewOf(f)).toBe(preview);
+    const m = messageOf(f, 2);
+    expect(m).toMatchObject({ is_from: 2, id: 7, post_messages: content, status: '1' });
+    expect(m.video_play).toBe(videoPlay);
+    expect(m.info).toEqual(typeId === 5 ? ['n', 'a', '30.5', '104.1'] : undefined);
   });
 });

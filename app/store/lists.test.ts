@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive, toRaw, watch, watchEffect } from 'vue';
 import type { ChatMessage, Conversation } from '../../protocol/chat';
 import { same } from '../common/values';
-import { conversation, frame, opened, setup } from './testing';
+import { FakeFrames } from '../test-support/fakePlatform';
+import { readFrame, type ChatEvent } from './frames';
+import { createSharedLists, type ListsState } from './lists';
+import { conversation, frame, globalTimers, opened, setup } from './testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -314,5 +317,59 @@ describe('bursts', () => {
     chat.userMsg({ post_messages: 'failed' });
     chat.WEBSOCKET_SEND('{}');
     expect(next.map((m) => m.post_messages)).toEqual(['then', 'confirmed', 'failed']);
+  });
+});
+
+describe('createSharedLists', () => {
+  function lists() {
+    const state = reactive<ListsState>({ chatList: [], msgList: [], chatNum: 0, userMsgItem: {}, bankType: false });
+    const frames = new FakeFrames();
+    const setBadge = vi.fn();
+    const l = createSharedLists(state, {
+      timers: { ...globalTimers, requestFrame: frames.request, cancelFrame: frames.cancel },
+      tabBar: { setBadge, removeBadge: vi.fn() },
+    });
+    const event = (over = {}, data = {}) => readFrame(JSON.stringify(frame(over, data))) as ChatEvent;
+    return { l, state, frames, setBadge, event };
+  }
+
+  it('files events into the lists handed over at the next frame, in their order', () => {
+    const { l, state, frames, setBadge, event } = lists();
+    const convs = reactive([conversation(7)]);
+    const msgs = reactive<ChatMessage[]>([]);
+    l.takeConversations(convs);
+    l.takeMessages(msgs);
+    l.file(event({}, { post_messages: 'one' }));
+    l.file(event({ conversation_id: 8 }, { post_messages: 'two' }));
+    l.file(event({ msg_type: 1 }, { post_messages: 'mine' }));
+    expect(msgs).toHaveLength(0);
+    frames.run();
+    expect(msgs.map((m) => [m.is_from, m.post_messages])).toEqual([
+      [2, 'one'],
+      [2, 'two'],
+      [1, 'mine'],
+    ]);
+    expect(convs.map((c) => c.id)).toEqual([8, 7]);
+    expect(convs[1].msg[0]).toMatchObject({ newNum: 4, post_messages: 'one' });
+    expect(state.chatNum).toBe(2);
+    expect(setBadge).toHaveBeenCalledOnce();
+  });
+
+  it('a failed send follows what came before it, and a handover flushes first', () => {
+    const { l, state, event } = lists();
+    const first = reactive<ChatMessage[]>([]);
+    l.takeMessages(first);
+    l.file(event({}, { post_messages: 'before' }));
+    state.userMsgItem = { is_from: 1, post_messages: 'lost' };
+    l.sendFailed();
+    expect(first.map((m) => [m.post_messages, m.sorf])).toEqual([
+      ['before', undefined],
+      ['lost', true],
+    ]);
+    l.file(event({}, { post_messages: 'late' }));
+    const second = reactive<ChatMessage[]>([]);
+    l.takeMessages(second);
+    expect(first.at(-1)!.post_messages).toBe('late');
+    expect(second).toHaveLength(0);
   });
 });
