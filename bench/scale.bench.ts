@@ -1,8 +1,9 @@
 // The service's lists at a city's scale: stores of 320 (the demo), 3,000, 30,000 and 300,000 dynamics,
-// each with 1,000 conversations of the viewer. Per store: median and p99 of the feed's page 1 and page 50 in
-// both orders, a comment page and the conversation list (one request at a time on a kept-alive
-// connection), and the 50-client throughput of the feed's page 1 in both orders; each as a ratio to the 320
-// store's. Each store's service runs as its own process, all at once, on loopback; the stores take turns.
+// each with 1,000 conversations of the viewer. Per store: median and p99 of the feed's page 1 and page 50
+// (or the last page of a store that holds fewer) in both orders, a comment page and the conversation list
+// (one request at a time on a kept-alive connection), and the 50-client throughput of the feed's page 1 in
+// both orders; each as a ratio to the 320 store's. Each store's service runs as its own process, all at
+// once, on loopback; the stores take turns.
 // Run: npx tsx bench/scale.bench.ts   (BENCH_SCALE_SIZES=320,3000 for fewer stores; BENCH_SCALE_SECONDS=n)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -109,13 +110,19 @@ function post(url: string, path: string, body: string, token: string): Promise<a
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
-/** The form of page 50: the cursor after page 49, reached page by page as the app does. */
+/**
+ * The form of page 50: the cursor after page 49, reached page by page as the app does. A store that ends
+ * sooner gives its last page with records instead, so that every store is timed on a page of records
+ * (the 320 store holds about 32 pages; the empty page after its end would be a cheaper, other thing).
+ */
 async function page50(url: string, fields: Record<string, string>, token: string): Promise<string> {
   let cursor = '';
+  let before = '';
   for (let page = 1; page < 50; page++) {
     const r = await post(url, '/api/dynamicAll', form({ ...fields, page: String(page), cursor }), token);
-    // an empty page keeps the cursor, as the app does
-    if (r.cursor) cursor = r.cursor;
+    if (!r.cursor) return form({ ...fields, page: String(page - 1), cursor: before });
+    before = cursor;
+    cursor = r.cursor;
   }
   return form({ ...fields, page: '50', cursor });
 }
