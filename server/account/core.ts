@@ -37,7 +37,7 @@ function codeOf(code: string | undefined): string {
 }
 
 export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
-  const { db, sms, now, limiters } = app.ctx;
+  const { sms, now, limiters } = app.ctx;
 
   // Registration: a code goes only to a number without an account.
   app.post('/api/getCaptcha', { preHandler: limiters.codeRequest }, async (req) => {
@@ -141,7 +141,7 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
     const row =
       id === undefined
         ? undefined
-        : (db.prepare('SELECT title FROM version_notes WHERE id = ?').get(id) as { title: string } | undefined);
+        : await app.ctx.store.get<{ title: string }>('SELECT title FROM version_notes WHERE id = ?', id);
     if (!row) throw new ApiError('该版本介绍不存在');
     return ok({ data: { title: row.title } });
   });
