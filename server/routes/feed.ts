@@ -21,7 +21,8 @@ import {
   userExists,
 } from '../feed/actions';
 import { claimRedPacket } from '../feed/redPackets';
-import { boundedCount, cursorAfter, decodeCursor, pageReply } from '../feed/cursor';
+import { commentCount, commentsPage } from '../feed/comments';
+import { cursorAfter, decodeCursor, pageReply } from '../feed/cursor';
 import { feedPage } from '../feed/lists';
 import { avatarUrl, isWholeCountry, toDynamics, viewerScope, visibleDynamic } from '../feed/records';
 import {
@@ -225,37 +226,13 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
         throw new ApiError(MSG_NO_DYNAMIC);
       }
       const origin = originOf(req);
-      const after = cursor ? 'AND c.created_at <= @ct AND (c.created_at < @ct OR c.id < @cid)' : '';
-      const rows = await app.ctx.store.all<{
-        id: number;
-        content: string;
-        created_at: number;
-        name: string;
-        photo: string | null;
-        likes: number;
-        liked: number;
-      }>(
-        `SELECT c.id, c.content, c.created_at, u.name, u.photo,
-           (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS likes,
-           EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS liked
-         FROM comments c JOIN users u ON u.id = c.user_id
-         WHERE c.dynamic_id = @id AND c.parent_id IS NULL ${after}
-         ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-        {
-          id,
-          viewer: viewer ?? 0,
-          limit: COMMENT_PAGE_SIZE,
-          offset: cursor ? 0 : (page - 1) * COMMENT_PAGE_SIZE,
-          ...(cursor ? { ct: cursor.key[0], cid: cursor.key[1] } : {}),
-        },
-      );
-      const answers = rows.length
-        ? await app.ctx.store.all<{ id: number; parent_id: number; content: string; name: string }>(
-            `SELECT c.id, c.parent_id, c.content, u.name FROM comments c JOIN users u ON u.id = c.user_id
-             WHERE c.parent_id IN (${rows.map(() => '?').join(', ')}) ORDER BY c.created_at, c.id`,
-            ...rows.map((r) => r.id),
-          )
-        : [];
+      const { rows, answers } = await commentsPage(app.ctx.store, {
+        dynamicId: id,
+        viewer: viewer ?? 0,
+        limit: COMMENT_PAGE_SIZE,
+        offset: cursor ? 0 : (page - 1) * COMMENT_PAGE_SIZE,
+        after: cursor?.key,
+      });
       const data: Comment[] = rows.map((r) => ({
         id: r.id,
         photo: avatarUrl(origin, r.photo),
@@ -267,14 +244,7 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
         son: answers.filter((a) => a.parent_id === r.id).map((a) => ({ id: a.id, name: a.name, content: a.content })),
       }));
       const next = cursorAfter(rows, COMMENT_ORDER, (r) => [r.created_at, r.id]);
-      return ok(
-        await pageReply(
-          data,
-          next,
-          () => boundedCount(app.ctx.store, 'FROM comments c WHERE c.dynamic_id = ? AND c.parent_id IS NULL', [id]),
-          !!cursor,
-        ),
-      );
+      return ok(await pageReply(data, next, () => commentCount(app.ctx.store, id), !!cursor));
     },
   );
 
