@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
 import { startTestServer, TEST_SMS_CODE, tokenFor, type TestServer } from './testing';
+import { identityCheck } from './wallet/identity';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -104,6 +105,18 @@ describe('rules under concurrent requests', () => {
     expect(replies.filter((r) => r.message === '验证码错误次数过多，请15分钟后再试')).toHaveLength(4);
     const right = await s.postFrom('127.0.0.9', '/api/login', { phone, code: TEST_SMS_CODE });
     expect(right.message).toBe('验证码错误次数过多，请15分钟后再试');
+  });
+
+  it('one identity number submitted by several users at once is held by one', async () => {
+    const first17 = '11010519880808123';
+    const card = first17 + identityCheck(first17);
+    const users = [newUser(), newUser(), newUser()];
+    for (const u of users) expect((await s.post('/api/getSms', {}, u.token)).StatusCode).toBe(20000);
+    const replies = await Promise.all(
+      users.map((u) => s.post('/api/realDataSet', { auth_name: '张三', card_num: card, code: TEST_SMS_CODE }, u.token)),
+    );
+    expect(replies.filter((r) => r.StatusCode === 20000)).toHaveLength(1);
+    expect(replies.filter((r) => r.message === '该身份证号已被其他账号认证')).toHaveLength(2);
   });
 
   it('one WeChat authorization code binds one account, however many requests bring it', async () => {

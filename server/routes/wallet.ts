@@ -7,7 +7,7 @@ import { ApiError, CONTROL_IN_NAME, loginNeeded, ok, parseId } from '../envelope
 import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
 import { DEFAULT_SHOP_BOND_CENTS } from '../settings';
 import { formatTime } from '../time';
-import type { Queryable } from '../store';
+import { isUniqueViolation, type Queryable } from '../store';
 import { uploadUrl, usableFile } from '../uploads';
 import { getUser, moneyText } from '../users';
 import { isIdentityNumber, isRealName, maskCard } from '../wallet/identity';
@@ -167,7 +167,13 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
       const code = req.body.code.trim();
       if (code === '') throw new ApiError(MSG_NO_CODE);
       await sms.verify(user.phone, 'cash', code, req.ip);
-      await submitRealName(store, user.id, name, card, now());
+      try {
+        await submitRealName(store, user.id, name, card, now());
+      } catch (err) {
+        // another user's submission of the number came in between
+        if (isUniqueViolation(err)) throw new ApiError(MSG_CARD_TAKEN);
+        throw err;
+      }
       return ok({}, '提交成功');
     },
   );

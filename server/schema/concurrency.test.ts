@@ -12,7 +12,7 @@ afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it('numbers the messages already stored per conversation, and refuses a second booking of one reference', () => {
+it('numbers stored messages, and refuses a second booking of a reference and a second holder of a card', () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-schema-'));
   db = openDatabase(path.join(dir, 'old.db'));
   migrate(
@@ -48,4 +48,11 @@ it('numbers the messages already stored per conversation, and refuses a second b
   book.run(7);
   expect(() => book.run(7)).toThrow(/UNIQUE/);
   book.run(8);
+
+  const submit = db.prepare(
+    "INSERT INTO real_names (user_id, auth_name, card_num, examine_status, submitted_at) VALUES (?, '张三', 'X', ?, 0)",
+  );
+  submit.run(1, 2); // a rejected submission holds nothing
+  submit.run(2, 0);
+  expect(() => submit.run(3, 1)).toThrow(/UNIQUE/);
 });

@@ -11,11 +11,14 @@ export const NUMBER_MESSAGES: readonly string[] = [
 
 export const concurrencySchema: Migration = {
   version: 9,
-  name: 'one booking per ledger reference, message sequence numbers',
+  name: 'one booking per ledger reference, one holder per identity number, message sequence numbers',
   up(db) {
     db.exec(`
       -- A payment, a claim or a refund is booked once, however many requests try at the same moment.
       CREATE UNIQUE INDEX wallet_movements_reference ON wallet_movements(kind, ref_id);
+
+      -- One identity number under review or verified at a time, whichever submission comes first.
+      CREATE UNIQUE INDEX real_names_card_held ON real_names(card_num) WHERE examine_status IN (0, 1);
 
       -- Messages are numbered within their conversation in commit order; last_seq is the conversation's
       -- latest number, raised by the statement that stores each message while it holds the row, so each

@@ -21,7 +21,10 @@ export async function cardTaken(q: Queryable, card: string, userId: number): Pro
   return row !== undefined;
 }
 
-/** Files (or files again) the user's real name for review. */
+/**
+ * Files (or files again) the user's real name for review. Throws a uniqueness violation (see
+ * `isUniqueViolation`) when another user holds the number, however close together the two came.
+ */
 export function submitRealName(store: Store, userId: number, name: string, card: string, now: number): Promise<void> {
   return store.transaction(async (tx) => {
     await tx.run(
