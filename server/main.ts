@@ -18,6 +18,9 @@ async function main(): Promise<void> {
   try {
     app = await buildApp({
       dataDir: settings.dataDir,
+      uploadsDir: settings.uploadsDir,
+      updateKeyFile: settings.updateKeyFile,
+      trustProxy: settings.trustProxy,
       smsCode: settings.smsCode,
       nodeEnv: settings.nodeEnv,
       staticDir: settings.staticDir,

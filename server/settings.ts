@@ -1,11 +1,19 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { KEY_FILE } from './update';
 
 /** Settings of the local service, read once at start from the environment. */
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** where uploaded files live (UPLOADS_DIR; default: `uploads` in DATA_DIR); machines may share it */
+  uploadsDir: string;
+  /** the update-signing key (UPDATE_KEY_FILE; default: in DATA_DIR); machines may share it */
+  updateKeyFile: string;
+  /** the balancers whose X-Forwarded-For is believed (TRUST_PROXY: addresses or CIDR ranges); none by default */
+  trustProxy: string[];
   smsCode?: string;
   nodeEnv: string;
   staticDir: string;
@@ -62,6 +70,23 @@ function yuanCents(name: string, env: NodeJS.ProcessEnv, fallback: number): numb
   return cents;
 }
 
+/** "10.0.0.1, 10.1.0.0/16, ::1": each an IP address or a CIDR range. */
+function proxyList(env: NodeJS.ProcessEnv): string[] {
+  const text = (env.TRUST_PROXY ?? '').trim();
+  if (text === '') return [];
+  return text.split(/[\s,]+/).map((item) => {
+    const [addr, bits, extra] = item.split('/');
+    const version = net.isIP(addr);
+    const prefixOk =
+      bits === undefined ||
+      (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32) && extra === undefined);
+    if (version === 0 || !prefixOk) {
+      throw new StartupError(`TRUST_PROXY must list IP addresses or CIDR ranges (10.0.0.0/8), not "${item}"`);
+    }
+    return item;
+  });
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, root: string = repoRoot): Settings {
   const portText = (env.PORT ?? '').trim();
   let port = 8080;
@@ -93,10 +118,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     uploadQuota: count('UPLOAD_QUOTA_MB', DEFAULT_GUARDS.uploadQuota / (1024 * 1024)) * 1024 * 1024,
     staticMapPerAddress: count('STATIC_MAP_PER_ADDRESS', DEFAULT_GUARDS.staticMapPerAddress),
   };
+  const dataDir = path.resolve(root, (env.DATA_DIR ?? '').trim() || 'data');
   return {
     port,
     host: (env.HOST ?? '').trim() || '127.0.0.1',
-    dataDir: path.resolve(root, (env.DATA_DIR ?? '').trim() || 'data'),
+    dataDir,
+    uploadsDir: path.resolve(dataDir, (env.UPLOADS_DIR ?? '').trim() || 'uploads'),
+    updateKeyFile: path.resolve(dataDir, (env.UPDATE_KEY_FILE ?? '').trim() || KEY_FILE),
+    trustProxy: proxyList(env),
     smsCode: smsCode || undefined,
     nodeEnv: (env.NODE_ENV ?? '').trim() || 'development',
     staticDir: path.resolve(root, (env.STATIC_DIR ?? '').trim() || 'dist'),

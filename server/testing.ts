@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import type { ApiResponse } from '../protocol/api';
 import { buildApp, type BuildOptions } from './app';
+import { hashToken } from './auth';
+import type { Db } from './store';
 import { encodePng } from './images';
 
 export const TEST_SMS_CODE = '246810';
@@ -218,4 +221,16 @@ export function mp4Bytes(brand = 'isom', total = 64): Buffer {
 /** Pads a file's bytes to `size` (zeros after the real content). */
 export function padTo(data: Buffer, size: number): Buffer {
   return Buffer.concat([data, Buffer.alloc(Math.max(0, size - data.length))]);
+}
+
+/** A login token for a user, written straight into the store (for fixtures that skip the SMS login). */
+export function tokenFor(db: Db, userId: number, at: number): string {
+  const token = randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    at,
+    at,
+  );
+  return token;
 }
