@@ -34,11 +34,13 @@ createApp({ render: () => h(Shell, { services, closed: shell.closed }) }).mount(
 app.onLaunch();
 void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
   document.getElementById('splash')?.remove();
-  // While the user reads the launch screen, fetch what comes next: the feedback controls and
-  // the home tab the countdown leads to (a failure here is retried when it is opened).
+  // While the user reads the launch screen, fetch what comes next: the home tab the countdown
+  // and its skip lead to, then the feedback controls, which would share a slow link with it
+  // (a failure here is retried when it is opened).
   setTimeout(() => {
-    preloadUi();
-    loadScreen(HOME_ROUTE).catch(() => {});
+    void loadScreen(HOME_ROUTE)
+      .catch(() => {})
+      .finally(preloadUi);
   }, 0);
 });
 app.onShow();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { agreeAndGoHome, loginInApp, phoneAt, SMS_CODE, useServiceAndBrowser } from './support';
+import { agreeAndGoHome, apiLogin, loginInApp, phone, phoneAt, SMS_CODE, useServiceAndBrowser } from './support';
 
 const env = useServiceAndBrowser();
 
@@ -65,6 +65,36 @@ describe('dynamic detail', () => {
 });
 
 describe('search and city selection', () => {
+  it('a dynamic deleted after the feed showed it opens to a message that it is gone, then the feed again', async () => {
+    const author = await apiLogin(env.service.url, '13800000003');
+    const post = async (path: string, fields: Record<string, string>) => {
+      const res = await fetch(env.service.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `UUID ${author}` },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return (await res.json()) as { StatusCode: number; data: { Dynamic_id?: number } };
+    };
+    const made = await post('/api/dynamicUp', { content: '马上就删的一条', addr_show: '1', title: '[]', addr: '' });
+    const id = made.data.Dynamic_id!;
+    // no position granted: the whole country's feed, newest first, so it is the first card
+    const ctx = await phone(env.browser);
+    const page = await ctx.newPage();
+    await agreeAndGoHome(page, env.service.url);
+    const card = home(page).locator(`article.card[data-id="${id}"]`);
+    await card.waitFor();
+    expect((await post('/api/dynamicStatusEdit', { dynamic_id: String(id), type: '0' })).StatusCode).toBe(20000);
+
+    await card.locator('.content').click();
+    await page.getByText('该动态不存在或已删除').first().waitFor();
+    // nothing of a dynamic is drawn meanwhile: no card, no liked heart
+    await expect(detail(page).locator('article.card').count()).resolves.toBe(0);
+    await expect(detail(page).getByRole('button', { name: '已赞' }).count()).resolves.toBe(0);
+    await detail(page).waitFor({ state: 'detached', timeout: 5000 });
+    await home(page).waitFor({ state: 'visible' });
+    await ctx.close();
+  });
+
   it('a hot keyword narrows the feed; another city and district moves it there', async () => {
     const ctx = await phoneAt(env.browser, 30.6424, 104.0432);
     const page = await ctx.newPage();

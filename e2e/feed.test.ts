@@ -145,3 +145,65 @@ describe('home feed', () => {
     await ctx.close();
   });
 });
+
+describe('paging the feed', () => {
+  it('a dynamic published while the user scrolls shows no card twice, and "暂无数据" answers a search with no result', async () => {
+    const { ctx, page } = await phoneAt(null);
+    await cards(page).first().waitFor();
+    const firstPage = await ids(page);
+
+    // someone publishes now: a feed paged by offset would start page 2 with page 1's last card again
+    const author = await apiLogin(env.service.url, '13800000003');
+    const res = await fetch(env.service.url + '/api/dynamicUp', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `UUID ${author}` },
+      body: new URLSearchParams({ content: '刚刚发布的一条', addr_show: '1', title: '[]', addr: '' }).toString(),
+    });
+    expect(((await res.json()) as { StatusCode: number }).StatusCode).toBe(20000);
+
+    const page2 = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/api/dynamicAll') && new URLSearchParams(r.request().postData() ?? '').get('page') === '2',
+    );
+    const body = page.locator(`${HOME} .page-body`);
+    const twice = new Set<number>();
+    const seen = new Set<number>();
+    const look = async () => {
+      const drawn = await ids(page);
+      for (const id of drawn.filter((id, i) => drawn.indexOf(id) !== i)) twice.add(id);
+      for (const id of drawn) seen.add(id);
+    };
+    const scroll = (dy: number) =>
+      body.evaluate(
+        (el, d) =>
+          new Promise<void>((r) => {
+            el.scrollBy(0, d);
+            requestAnimationFrame(() => requestAnimationFrame(() => r()));
+          }),
+        dy,
+      );
+    let arrived = false;
+    void page2.then(() => (arrived = true));
+    for (let i = 0; i < 60 && !(arrived && seen.size > firstPage.length + 2); i++) {
+      await scroll(400);
+      await look();
+    }
+    await page2;
+    // back over the boundary between the pages, drawing it
+    for (let i = 0; i < 12; i++) {
+      await scroll(-300);
+      await look();
+    }
+    expect([...twice]).toEqual([]);
+    expect(seen.size).toBeGreaterThan(firstPage.length);
+
+    // a keyword that nothing holds, as long as the box takes
+    await page.locator(`${HOME}`).getByText('请输入关键词进行搜索').click();
+    const field = page.getByPlaceholder('搜索酒店、美食等');
+    await field.fill('无'.repeat(80));
+    await expect(field.inputValue()).resolves.toHaveLength(50);
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.locator(HOME).getByText('暂无数据').waitFor();
+    await ctx.close();
+  });
+});

@@ -84,6 +84,48 @@ describe('launch', () => {
     });
   });
 
+  it('on a slow network the countdown runs and "跳过" makes way at once, before the home tab\'s code has come', async () => {
+    const ctx = await phone(env.browser);
+    await ctx.addInitScript(() => localStorage.setItem('tovimo.privacy', 'agreed'));
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: (1474 * 1000) / 8,
+      uploadThroughput: (675 * 1000) / 8,
+    });
+    // the screens' code (the home tab's with it) is held until the test lets it go
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/screenModules-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(env.service.url, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: '跳过 5s' }).waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: '跳过 4s' }).waitFor();
+    await page.getByRole('button', { name: /跳过 \ds/ }).click();
+    await page.getByTestId('launch-leaving').waitFor();
+    await expect(page.getByRole('button', { name: /跳过 \ds/ }).count()).resolves.toBe(0);
+    // and the feed's first page too: meanwhile the home tab shows where its cards will be
+    let feed!: () => void;
+    const page1 = new Promise<void>((resolve) => (feed = resolve));
+    await page.route(/\/api\/dynamicAll$/, async (route) => {
+      await page1;
+      await route.continue();
+    });
+    release();
+    const home = page.locator('[data-route="pages/tabBar/home"]');
+    await home.getByTestId('card-placeholder').waitFor({ timeout: 30000 });
+    feed();
+    await home.locator('article.card').first().waitFor({ timeout: 30000 });
+    await expect(home.getByTestId('card-placeholder').count()).resolves.toBe(0);
+    await expect(page.locator('[data-route="pages/home/ad"]').count()).resolves.toBe(0);
+    await ctx.close();
+  });
+
   it('a tapped advertisement shows its page in the web viewer, and back returns to a frozen countdown', async () => {
     const ctx = await phone(env.browser);
     const page = await ctx.newPage();

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Dynamic, Paged } from '../../../protocol/feed';
 import { dynamicActions, dynamicListState, tokenOf, WIDE_SHARE } from '../../common/dynamic';
-import { applyPage } from '../../common/pagedList';
+import { applyPage, pageQuery } from '../../common/pagedList';
 import { definePage } from '../../platform/page';
 
 /** His posts: the dynamics of one author, drawn as the author's-posts variant of the card. */
@@ -27,7 +27,7 @@ export default definePage((ctx) => {
       city: '',
       county: '',
       title: '',
-      page: state.page,
+      ...pageQuery(state),
       cate_id: '',
       user_id: state.user_id,
     });

@@ -81,6 +81,26 @@ describe('launch screen', () => {
     expect(routes()).toEqual(['pages/tabBar/home']);
   });
 
+  it('skip makes way at once, before the home tab is up; a home tab that cannot be had brings the skip back', async () => {
+    const vm = await open();
+    vm.agree();
+    let done!: (ok: boolean) => void;
+    const switched = vi.spyOn(t.nav.api, 'switchTab').mockReturnValue(new Promise((r) => (done = r)));
+    vm.skip();
+    expect(vm.state).toMatchObject({ leaving: true, goHomeBnt: false });
+    await vi.advanceTimersByTimeAsync(3000);
+    // the count is no longer what the screen shows, and stops
+    expect(vm.state.safety.time).toBe(5);
+    expect(switched).toHaveBeenCalledWith('/pages/tabBar/home');
+    done(false);
+    await t.settle();
+    expect(vm.state).toMatchObject({ leaving: false, goHomeBnt: true });
+    switched.mockRestore();
+    vm.skip();
+    await t.settle();
+    expect(routes()).toEqual(['pages/tabBar/home']);
+  });
+
   it('a trip to the background freezes the countdown too', async () => {
     const vm = await open();
     vm.agree();

@@ -17,6 +17,8 @@ export default definePage((ctx) => {
     xieyiType: undefined as boolean | undefined,
     goHomeBnt: false,
     safety: { time: 5, interval: null as TimerId | null },
+    /** the switch to the home tab has been asked for: its code may still be on its way */
+    leaving: false,
   });
 
   function stopCountdown() {
@@ -26,7 +28,16 @@ export default definePage((ctx) => {
 
   function goHome() {
     stopCountdown();
-    void ctx.nav.switchTab('/' + HOME_ROUTE);
+    // On a slow network the home tab's code can take seconds: the screen makes way at once,
+    // drawing where the feed will be, rather than sit there with its count stopped.
+    state.leaving = true;
+    state.goHomeBnt = false;
+    // the code could not be had: the skip control comes back for another try
+    const stay = () => {
+      state.leaving = false;
+      state.goHomeBnt = true;
+    };
+    ctx.nav.switchTab('/' + HOME_ROUTE).then((done) => done || stay(), stay);
   }
 
   /** The "同意" button, and load for a user who agreed before. */

@@ -113,12 +113,28 @@ describe('dynamic detail', () => {
       expect(vm.state.token).toBe('');
     });
 
-    it('a failed dynamic leaves the header empty and the comments still load', async () => {
-      http().routes['/api/dynamicInfo'] = { StatusCode: 40000, message: '动态不存在' };
+    it.each([
+      ['refused: the service says why', { StatusCode: 40000, message: '该动态不存在或已删除' }, '该动态不存在或已删除'],
+      ['answered without a record', ok({ data: '' }), '该动态已不存在'],
+    ])('a gone dynamic (%s) is said to be gone, then the screen closes', async (_, reply, text) => {
+      http().routes['/api/dynamicInfo'] = reply;
       await open();
+      expect(t.platform.ui.toasts()).toEqual([text]);
       expect(vm.state.dynamic).toEqual({});
-      expect(vm.state.list).toHaveLength(2);
       expect(sent('/api/position')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(t.nav.top.value!.route).toBe('pages/home/dynamicMore');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.nav.routes()).toEqual(['pages/tabBar/home']);
+    });
+
+    it('a user who leaves a gone dynamic first is not taken back a second time', async () => {
+      http().routes['/api/dynamicInfo'] = ok({ data: null });
+      await t.nav.push('/pages/chat/newFriend');
+      await open();
+      await t.nav.back();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(t.nav.routes()).toEqual(['pages/tabBar/home', 'pages/chat/newFriend']);
     });
   });
 

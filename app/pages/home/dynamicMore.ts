@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue';
-import type { Comment, CommentAnswer, Dynamic, Paged } from '../../../protocol/feed';
+import type { Comment, CommentAnswer, Dynamic } from '../../../protocol/feed';
 import {
   applyFollow,
   applyLike,
@@ -12,13 +12,18 @@ import {
   USER_PATH,
   type DynamicListState,
 } from '../../common/dynamic';
+import { pagedList, pagedView, type PageReply } from '../../common/pagedList';
 import { fetchUserInfo } from '../../common/user';
-import { isEmpty, num, same } from '../../common/values';
+import { num, same } from '../../common/values';
 import { definePage } from '../../platform/page';
 import type { VideoContext, WechatScene } from '../../platform/types';
 
 export const COMMENT_PLACEHOLDER = '请输入评论内容';
 export const PLAYER_NAME = 'myVideo';
+/** shown when the service gives the dynamic without saying why it has none */
+export const GONE_TEXT = '该动态已不存在';
+/** how long the gone message is read before the screen closes */
+export const GONE_TOAST_MS = 2000;
 /** the field takes the focus once the box has risen */
 const FOCUS_DELAY = 100;
 
@@ -116,8 +121,13 @@ export default definePage((ctx) => {
     record: () => (hasRecord() ? state.dynamic : undefined),
   });
   const once = inflight();
+  let leaving = false;
   // Comment pages asked for before the list started again are dropped when they arrive.
-  let generation = 0;
+  const comments = pagedList<Comment>(ctx, pagedView<Comment, typeof state>(state, { noList: 'noneList' }), {
+    fetch: async (q) =>
+      (await ctx.request<PageReply<Comment>>('加载中', '/api/getComment', { id: state.id, ...q })).data,
+    prepare: asComment,
+  });
 
   function stopVideo() {
     state.videoContext?.stop();
@@ -129,10 +139,24 @@ export default definePage((ctx) => {
     if (hasRecord()) state.dynamic.video_play = on;
   }
 
+  /** A dynamic that is gone (deleted, hidden, never there): say so, then leave the screen. */
+  function gone(said: boolean) {
+    if (leaving) return;
+    leaving = true;
+    stopVideo();
+    if (!said) ctx.ui.toast({ title: GONE_TEXT, icon: 'none', duration: GONE_TOAST_MS });
+    // with the screen's own timers: if the user leaves first, nothing more happens
+    ctx.timers.setTimeout(() => void ctx.nav.back(), GONE_TOAST_MS);
+  }
+
   async function getMore() {
-    const res = await ctx.request<{ data: Dynamic }>('加载中', '/api/dynamicInfo', { id: state.id });
-    const d = res.data.data;
-    if (!d || typeof d !== 'object') return;
+    // attempt: a refusal ends here too, its message already shown by the service client
+    const res = await ctx.attempt<{ data: Dynamic | '' | null }>('加载中', '/api/dynamicInfo', { id: state.id });
+    const d = res?.data?.data;
+    if (!d || typeof d !== 'object' || d.id === undefined || d.id === null || d.id === '') {
+      gone(res === null);
+      return;
+    }
     d.video_play = state.video_play;
     state.dynamic = d;
     state.photoList = Array.isArray(d.photo) ? d.photo : [];
@@ -144,27 +168,11 @@ export default definePage((ctx) => {
   }
 
   async function getComment() {
-    const asked = generation;
-    const res = await ctx.request<Paged<Comment> & { data: Comment[] | '' }>('加载中', '/api/getComment', {
-      id: state.id,
-      page: state.page,
-    });
-    if (asked !== generation) return;
-    const rows = res.data?.data;
-    if (isEmpty(rows)) {
-      if (num(res.data?.total ?? 0) === 0) state.noneList = true;
-      else state.zanwu = true;
-      return;
-    }
-    for (const c of rows as Comment[]) state.list.push(asComment(c));
-    state.noneList = false;
+    await comments.load();
   }
 
   function restartComments() {
-    generation++;
-    state.page = 1;
-    state.list.splice(0);
-    return getComment();
+    return comments.restart(false);
   }
 
   function openBox() {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, ok, type TestApp } from '../../test-support/fakePlatform';
-import search from './search';
+import search, { keywordOf } from './search';
 
 type Vm = ReturnType<typeof search>;
 
@@ -54,6 +54,16 @@ describe('search screen', () => {
     await t.settle();
     expect(got).toEqual([{ cityName: '深圳市', areaName: '南山区', title }]);
     expect(t.nav.routes()).toEqual(['pages/tabBar/home']);
+  });
+
+  it('a keyword longer than the feed takes is cut to its first 50 characters, a pair of surrogates counting once', async () => {
+    await open();
+    const long = '火锅'.repeat(30) + '😀';
+    vm.state.title = long;
+    vm.search();
+    expect(got).toEqual([{ cityName: '深圳市', areaName: '南山区', title: long.slice(0, 50) }]);
+    expect(keywordOf('😀'.repeat(51))).toBe('😀'.repeat(50));
+    expect(keywordOf('奶茶')).toBe('奶茶');
   });
 
   it('a second tap while leaving sends nothing more and closes nothing more', async () => {

@@ -10,6 +10,14 @@ export interface AreaNamePayload {
 }
 
 export const AREA_NAME_EVENT = 'areaName';
+/** the longest keyword the feed's query takes, in characters */
+export const KEYWORD_MAX = 50;
+
+/** The keyword cut to what the feed's query takes (by characters, so a pair of surrogates stays whole). */
+export function keywordOf(text: string): string {
+  const chars = Array.from(text ?? '');
+  return chars.length > KEYWORD_MAX ? chars.slice(0, KEYWORD_MAX).join('') : chars.join('');
+}
 
 export interface HotKeyword {
   keywords: string;
@@ -28,7 +36,8 @@ export default definePage((ctx) => {
   function send(title: string) {
     if (leaving) return;
     leaving = true;
-    const payload: AreaNamePayload = { cityName: state.city, areaName: state.county, title };
+    // a longer one would be refused, leaving the feed without a page
+    const payload: AreaNamePayload = { cityName: state.city, areaName: state.county, title: keywordOf(title) };
     ctx.events.emit(AREA_NAME_EVENT, payload);
     void ctx.nav.back();
   }

@@ -14,7 +14,7 @@ export interface WithdrawalRecord {
 export default definePage((ctx) => {
   const state = reactive(pagedState<WithdrawalRecord>());
   const list = pagedList(ctx, state, {
-    fetch: async (page) => (await ctx.request<PageReply<WithdrawalRecord>>('加载中', '/api/cashList', { page })).data,
+    fetch: async (q) => (await ctx.request<PageReply<WithdrawalRecord>>('加载中', '/api/cashList', { ...q })).data,
   });
   return {
     state,

@@ -11,19 +11,14 @@ export interface VersionNote {
 export default definePage((ctx) => {
   const state = reactive(pagedState<VersionNote>());
   const list = pagedList(ctx, state, {
-    fetch: async (page) => (await ctx.request<PageReply<VersionNote>>('加载中', '/api/editionApp', { page })).data,
+    fetch: async (q) => (await ctx.request<PageReply<VersionNote>>('加载中', '/api/editionApp', { ...q })).data,
   });
 
   return {
     state,
     onLoad: () => list.load(),
     // "暂无更多~" stays through a refresh here, as it did before the refresh.
-    onPullDownRefresh() {
-      state.page = 1;
-      state.list.splice(0);
-      ctx.stopPullDownRefresh();
-      return list.load();
-    },
+    onPullDownRefresh: () => list.onPullDownRefresh(),
     onReachBottom: () => list.onReachBottom(),
     open(note: VersionNote) {
       void ctx.nav.push(`/pages/my/editionMore?id=${note.id}`);

@@ -16,7 +16,9 @@ export const REMOVE_DELAY_MS = 1000;
 export default definePage((ctx) => {
   const state = reactive(pagedState<FollowRecord>());
   const list = pagedList(ctx, state, {
-    fetch: async (page) => (await ctx.request<PageReply<FollowRecord>>('加载中', '/api/myFollowAll', { page })).data,
+    fetch: async (q) => (await ctx.request<PageReply<FollowRecord>>('加载中', '/api/myFollowAll', { ...q })).data,
+    // one row per followed user
+    key: (r) => r.for_user_id,
   });
 
   return {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PageReply } from '../../common/pagedList';
+import { pagedList, pagedView, type PageReply } from '../../common/pagedList';
 import { definePage } from '../../platform/page';
 
 /** One of the user's online shops. */
@@ -15,8 +15,6 @@ export interface ShopEntry {
 export const GOOD_MORE_ROUTE = '/pages/my/goodMore?id=';
 export const GOOD_ADD_ROUTE = '/pages/my/goodAdd';
 
-const isEmptyPage = (v: unknown) => v == null || v === '' || (Array.isArray(v) && v.length === 0);
-
 export default definePage((ctx) => {
   const state = reactive({
     goodList: [] as ShopEntry[],
@@ -27,35 +25,21 @@ export default definePage((ctx) => {
     goodIndex: -1,
   });
 
-  const getList = async () => {
-    const res = await ctx.request<PageReply<ShopEntry>>('加载中', '/api/myShopAll', { page: state.page });
-    const { data, total } = res.data;
-    if (isEmptyPage(data)) {
-      if (Number(total ?? 0) === 0) state.noList = true;
-      else ctx.ui.toast({ title: '没有更多了', icon: 'none', duration: 2000 });
-      return;
-    }
-    state.noList = false;
-    if (Array.isArray(data)) state.goodList.push(...data);
-  };
+  // Past the last page this list says so in a toast rather than under the list.
+  const list = pagedList<ShopEntry>(ctx, pagedView<ShopEntry, typeof state>(state, { list: 'goodList' }), {
+    fetch: async (q) => (await ctx.request<PageReply<ShopEntry>>('加载中', '/api/myShopAll', { ...q })).data,
+    filed(outcome) {
+      if (outcome === 'zanwu') ctx.ui.toast({ title: '没有更多了', icon: 'none', duration: 2000 });
+    },
+  });
 
-  const reload = () => {
-    state.page = 1;
-    state.goodList.splice(0);
-    return getList();
-  };
+  const reload = () => list.restart();
 
   return {
     state,
     onShow: reload,
-    onPullDownRefresh() {
-      ctx.stopPullDownRefresh();
-      return reload();
-    },
-    onReachBottom() {
-      state.page += 1;
-      return getList();
-    },
+    onPullDownRefresh: () => list.onPullDownRefresh(),
+    onReachBottom: () => list.onReachBottom(),
 
     openGood(g: ShopEntry) {
       void ctx.nav.push(GOOD_MORE_ROUTE + String(g.id));

@@ -87,6 +87,32 @@ describe('like and comment records', () => {
     expect(t.nav.top.value!.query).toEqual({ id: '9' });
   });
 
+  it('a late page of "我赞过的" is dropped once "赞过我的" is shown; the new tab pages by its own cursor', async () => {
+    let release!: () => void;
+    const real = t.platform.http.request;
+    t.platform.http.request = (req) => {
+      if (!req.url.endsWith('/api/myFabulousAll')) return real(req);
+      const text = JSON.stringify(ok({ data: [row(1), row(2)], total: 2, cursor: 'g2' }));
+      return new Promise((r) => (release = () => r({ status: 200, text })));
+    };
+    t.platform.fakeHttp.script = (path, fields) =>
+      path === '/api/myFabulousFrom'
+        ? ok(fields.page === '1' ? { data: [row(9)], total: 2, cursor: 'r9' } : { data: [row(8)] })
+        : 'hang';
+    const vm = await open<Vm>('/pages/my/like');
+    vm.tabClick(1);
+    await t.settle();
+    release();
+    await t.settle();
+    expect(vm.state.list.map((r) => r.dynamic_id)).toEqual([9]);
+    await vm.onReachBottom();
+    expect(t.platform.fakeHttp.sent.at(-1)).toMatchObject({
+      path: '/api/myFabulousFrom',
+      fields: { page: '2', cursor: 'r9' },
+    });
+    expect(vm.state.list.map((r) => r.dynamic_id)).toEqual([9, 8]);
+  });
+
   it.each([
     [1, true],
     ['2', true],

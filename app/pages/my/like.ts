@@ -42,10 +42,10 @@ export function recordsPage(ctx: PageContext, family: RecordFamily) {
     ...pagedState<ActivityRecord>(),
   });
   const list = pagedList(ctx, state, {
-    fetch: async (page) =>
+    fetch: async (q) =>
       (
         await ctx.request<PageReply<ActivityRecord>>('加载中', family.pages[state.currentTab] ?? family.pages[0], {
-          page,
+          ...q,
         })
       ).data,
   });
@@ -67,21 +67,16 @@ export function recordsPage(ctx: PageContext, family: RecordFamily) {
 
     // Both notices keep their values through a refresh; only a tab switch clears them.
     onPullDownRefresh() {
-      state.page = 1;
-      state.list.splice(0);
       void getSum();
-      ctx.stopPullDownRefresh();
-      return list.load();
+      return list.onPullDownRefresh();
     },
 
     onReachBottom: () => list.onReachBottom(),
 
     /** A tap on tab t: its first page, from an empty list and no notices. */
     tabClick(t: number) {
-      state.page = 1;
-      state.list.splice(0);
-      state.noList = false;
-      state.zanwu = false;
+      // a page of the other tab still on its way is dropped when it comes
+      list.reset(true);
       // set before the fetch starts, which reads it; both happen in the same step
       state.currentTab = t;
       void list.load();

@@ -50,7 +50,7 @@ export default definePage((ctx) => {
   const players = new Map<number, VideoContext>();
 
   const list = pagedList(ctx, state, {
-    fetch: async (page) => (await ctx.request<PageReply<Dynamic>>('', '/api/myDynamic', { page })).data,
+    fetch: async (q) => (await ctx.request<PageReply<Dynamic>>('', '/api/myDynamic', { ...q })).data,
     prepare: (d) => ({ ...d, video_play: false }),
     filed: () => {
       state.list.forEach((d, i) => {
@@ -76,8 +76,7 @@ export default definePage((ctx) => {
   }
 
   function reload() {
-    state.page = 1;
-    state.list.splice(0);
+    list.reset();
     state.zanwu = false;
     return list.load();
   }

@@ -29,7 +29,7 @@ export default definePage((ctx) => {
     goReal: false,
   });
   const list = pagedList(ctx, state, {
-    fetch: async (page) => (await ctx.request<PageReply<CashLogEntry>>('加载中', '/api/cashLog', { page })).data,
+    fetch: async (q) => (await ctx.request<PageReply<CashLogEntry>>('加载中', '/api/cashLog', { ...q })).data,
   });
 
   return {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { applyPage, type PageReply } from '../../common/pagedList';
+import { pagedList, pagedView, type PageReply } from '../../common/pagedList';
 import { same } from '../../common/values';
 import { definePage } from '../../platform/page';
 import { choicesOf, EMIT, emptyChoices, releaseChoices } from './choices';
@@ -22,32 +22,23 @@ export default definePage((ctx) => {
     noList: false,
   });
 
-  async function load() {
-    const res = await ctx.request<PageReply<ShopEntry>>('', '/api/myShopAll', { page: state.page });
-    const paged = { page: state.page, list: state.goodList, noList: state.noList, zanwu: false };
-    if (applyPage(paged, res.data) === 'zanwu') {
-      ctx.ui.toast({ title: '没有更多了', icon: 'none', duration: 2000 });
-    }
-    state.noList = paged.noList;
-  }
+  // Past the last page the picker says so in a toast; it has no line under the list.
+  const list = pagedList<ShopEntry>(ctx, pagedView<ShopEntry, typeof state>(state, { list: 'goodList' }), {
+    fetch: async (q) => (await ctx.request<PageReply<ShopEntry>>('', '/api/myShopAll', { ...q })).data,
+    filed(outcome) {
+      if (outcome === 'zanwu') ctx.ui.toast({ title: '没有更多了', icon: 'none', duration: 2000 });
+    },
+  });
 
   return {
     state,
     onLoad(query) {
       Object.assign(state, choicesOf(query));
       state.active = state.goodId;
-      void load();
+      void list.load();
     },
-    onPullDownRefresh() {
-      state.page = 1;
-      state.goodList.splice(0);
-      ctx.stopPullDownRefresh();
-      return load();
-    },
-    onReachBottom() {
-      state.page += 1;
-      return load();
-    },
+    onPullDownRefresh: () => list.onPullDownRefresh(),
+    onReachBottom: () => list.onReachBottom(),
     isActive: (id: number | string) => same(state.active, id),
     choose(id: number | string) {
       state.goodId = id;

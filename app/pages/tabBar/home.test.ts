@@ -173,6 +173,48 @@ describe('home feed', () => {
       ).toHaveLength(positions);
     });
 
+    it('a dynamic published between two pages shows once, and later pages continue after the last card', async () => {
+      await start();
+      // 5 was published after page 1 (1, 2): an offset page 2 would start with 2 again
+      http().routes['/api/dynamicAll'] = (f: Record<string, string>) =>
+        ok(
+          f.cursor === undefined
+            ? { data: [dyn({ id: 2 }), dyn({ id: 3 })], total: 4, cursor: 'after-3' }
+            : { data: [dyn({ id: 4 })], cursor: 'after-4' },
+        );
+      vm.onReachBottom();
+      await t.settle();
+      expect(vm.state.list.map((d) => d.id)).toEqual([1, 2, 3]);
+      vm.onReachBottom();
+      await t.settle();
+      expect(lastQuery()).toMatchObject({ page: '3', cursor: 'after-3', city: '上海市', position_type: '1' });
+      expect(vm.state.list.map((d) => d.id)).toEqual([1, 2, 3, 4]);
+      // a new query starts without a cursor
+      vm.itemClick(1);
+      await t.settle();
+      expect(lastQuery()).toMatchObject({ page: '1', position_type: '2' });
+      expect(lastQuery().cursor).toBeUndefined();
+    });
+
+    it("the cards' placeholder shows from load until the first page has come or failed, not for later pages", async () => {
+      await start({ locate: 'hold' });
+      expect(vm.state.waiting).toBe(true);
+      t.platform.location.hold = false;
+      await vm.currentLocation();
+      await t.settle();
+      expect(vm.state.waiting).toBe(false);
+      http().routes['/api/dynamicAll'] = 'hang';
+      vm.onReachBottom();
+      expect(vm.state.waiting).toBe(false);
+      // a refused first page: the toast says why, and the placeholder does not stay for good
+      http().routes['/api/dynamicAll'] = { StatusCode: 40000, message: '请求参数有误' };
+      vm.itemClick(0);
+      expect(vm.state.waiting).toBe(true);
+      await t.settle();
+      expect(vm.state).toMatchObject({ waiting: false, list: [], noList: false });
+      expect(t.platform.ui.toasts()).toContain('请求参数有误');
+    });
+
     it('drops a late page of a query that was replaced meanwhile', async () => {
       await start();
       const held: ((v: unknown) => void)[] = [];

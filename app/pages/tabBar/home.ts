@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { Category, Dynamic, Paged, Tab } from '../../../protocol/feed';
+import type { Category, Dynamic, Tab } from '../../../protocol/feed';
 import { dynamicActions, dynamicListState, loginGate, portraitShare, tokenOf, WIDE_SHARE } from '../../common/dynamic';
-import { applyPage } from '../../common/pagedList';
+import { PAGE_FAILED, pagedList, type PageReply } from '../../common/pagedList';
 import { same } from '../../common/values';
 import { definePage } from '../../platform/page';
 
@@ -52,51 +52,57 @@ export default definePage((ctx) => {
     gotopType: false,
     screenWidth5: 0,
     screenWidth7: 0,
+    /** the first page of the list shown is on its way: the cards' placeholder shows */
+    waiting: true,
   });
   const card = dynamicActions(ctx, state, { variant: 'home' });
-  // Each reset starts a new query; a page of an earlier one that arrives late is dropped.
-  let query = 0;
+  // Every change of place, keyword, tab, circle or order starts the list again; a page of the
+  // earlier start that arrives late is dropped.
+  const feed = pagedList<Dynamic>(ctx, state, {
+    // attempt: a failed first page must end the placeholder too
+    async fetch(q) {
+      const res = await ctx.attempt<PageReply<Dynamic>>('', '/api/dynamicAll', {
+        position_type: state.position_type,
+        province: state.province,
+        city: state.city,
+        county: state.county,
+        title: state.title,
+        ...q,
+        cate_id: state.cate_id,
+        latitude: state.latitude,
+        longitude: state.longitude,
+      });
+      return res === null ? PAGE_FAILED : res.data;
+    },
+    prepare: (d) => ({ ...d, video_play: false }),
+    filed(outcome) {
+      if (outcome === 'appended') {
+        card.makePlayers();
+        ctx.chat.login(state.list);
+      }
+      card.setPosition({
+        latitude: state.latitude ?? '',
+        longitude: state.longitude ?? '',
+        city: state.city,
+        county: state.county,
+      });
+    },
+  });
 
   function setStyle(text: string) {
     ctx.title.setButtonText(0, placeLabel(text));
   }
 
   async function getAlldynamic() {
-    const asked = query;
-    const res = await ctx.request<Paged<Dynamic>>('', '/api/dynamicAll', {
-      position_type: state.position_type,
-      province: state.province,
-      city: state.city,
-      county: state.county,
-      title: state.title,
-      page: state.page,
-      cate_id: state.cate_id,
-      latitude: state.latitude,
-      longitude: state.longitude,
-    });
-    if (asked !== query) return;
-    const outcome = applyPage(state, res.data, (d) => ({ ...d, video_play: false }));
-    if (outcome === 'appended') {
-      card.makePlayers();
-      ctx.chat.login(state.list);
-    }
-    card.setPosition({
-      latitude: state.latitude ?? '',
-      longitude: state.longitude ?? '',
-      city: state.city,
-      county: state.county,
-    });
+    const first = state.page === 1;
+    if (first) state.waiting = true;
+    const outcome = await feed.load();
+    if (first && outcome !== 'stale') state.waiting = false;
   }
 
   /** A fresh first page; `markers` also clears the no-data and end markers. */
   function restart(markers: boolean) {
-    query += 1;
-    state.page = 1;
-    state.list = [];
-    if (markers) {
-      state.noList = false;
-      state.zanwu = false;
-    }
+    feed.reset(markers);
   }
 
   async function currentLocation() {
