@@ -1,0 +1,15 @@
+import { NUMBER_MESSAGES } from '../schema/concurrency';
+import type { PgMigration } from './types';
+
+export const concurrencySchema: PgMigration = {
+  version: 8,
+  name: 'one booking per ledger reference, message sequence numbers',
+  sql: `
+    CREATE UNIQUE INDEX wallet_movements_reference ON wallet_movements(kind, ref_id);
+
+    ALTER TABLE conversations ADD COLUMN last_seq BIGINT NOT NULL DEFAULT 0;
+    ALTER TABLE messages ADD COLUMN seq BIGINT;
+    ${NUMBER_MESSAGES}
+    CREATE UNIQUE INDEX messages_seq ON messages(conversation_id, seq);
+  `,
+};

@@ -1,0 +1,172 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations } from '../migrations';
+import { migrate } from '../store/sqlite';
+import { PostgresStore } from '../store/postgres';
+import { migratePostgres, openPostgresStore } from '../store/postgresMigrate';
+import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from '../testing';
+import { pgMigrations } from '.';
+
+describe('the PostgreSQL schema steps', () => {
+  it('are numbered as the SQLite ones, step for step', () => {
+    // a step added to one engine and not to the other fails here
+    expect(pgMigrations.map((s) => [s.version, s.name])).toEqual(migrations.map((s) => [s.version, s.name]));
+  });
+});
+
+interface Column {
+  table: string;
+  column: string;
+  type: string;
+}
+
+function sqliteColumns(): { columns: Column[]; indexes: string[] } {
+  const db = new Database(':memory:');
+  try {
+    migrate(db, migrations);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all() as { name: string }[];
+    const columns = tables.flatMap(({ name }) =>
+      (db.pragma(`table_info(${name})`) as { name: string; type: string }[]).map((c) => ({
+        table: name,
+        column: c.name,
+        type: c.type,
+      })),
+    );
+    const indexes = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as { name: string }[]
+    ).map((r) => r.name);
+    return { columns, indexes };
+  } finally {
+    db.close();
+  }
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL schema', () => {
+  let db: TestDatabase;
+  let client: pg.Client;
+
+  beforeAll(async () => {
+    db = await createTestDatabase();
+    client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+  });
+  afterAll(async () => {
+    await client?.end();
+    await db?.drop();
+  });
+
+  it('has the tables, columns and indexes of the SQLite one, with wide integers and byte-ordered texts', async () => {
+    const lite = sqliteColumns();
+    const { rows } = await client.query<{ table: string; column: string; type: string; collation: string | null }>(
+      `SELECT table_name AS table, column_name AS column, data_type AS type, collation_name AS collation
+       FROM information_schema.columns WHERE table_schema = 'public' AND table_name <> 'schema_steps'`,
+    );
+    const key = (c: { table: string; column: string }) => `${c.table}.${c.column}`;
+    expect(rows.map(key).sort()).toEqual(lite.columns.map(key).sort());
+
+    const byKey = new Map(rows.map((r) => [key(r), r]));
+    const expected: Record<string, string[]> = {
+      INTEGER: ['bigint', 'integer'],
+      TEXT: ['text'],
+      REAL: ['double precision'],
+    };
+    for (const c of lite.columns) {
+      const p = byKey.get(key(c))!;
+      expect(expected[c.type], key(c)).toContain(p.type);
+      if (p.type === 'text') expect(p.collation, key(c)).toBe('C');
+      // what names a row, a moment or an amount outgrows 32 bits
+      const kind = key(c) === 'messages.messages_type_id';
+      if (
+        /(^id$|_id$|_at$|_cents$|_until$|_since$|_upto$|^size$|seq$)/.test(c.column) &&
+        c.type === 'INTEGER' &&
+        !kind
+      ) {
+        expect(p.type, key(c)).toBe('bigint');
+      }
+    }
+
+    const indexes = await client.query<{ name: string }>(
+      `SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public' AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'`,
+    );
+    expect(indexes.rows.map((r) => r.name).sort()).toEqual(lite.indexes.sort());
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('migratePostgres', () => {
+  let admin: pg.Client;
+  const created: string[] = [];
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    for (const name of created) await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    await admin?.end();
+  });
+
+  const emptyDatabase = async () => {
+    const name = `tovimo_m_${Math.random().toString(36).slice(2, 10)}`;
+    await admin.query(`CREATE DATABASE "${name}"`);
+    created.push(name);
+    const u = new URL(TEST_DATABASE_URL);
+    u.pathname = `/${name}`;
+    return u.toString();
+  };
+
+  it('lets several processes start at once: each step runs once and the seed once', async () => {
+    const url = await emptyDatabase();
+    const seeded: number[] = [];
+    const start = (n: number) =>
+      openPostgresStore({ url, poolSize: 1 }, pgMigrations, {
+        async afterSteps(tx) {
+          const done = await tx.get("SELECT 1 FROM meta WHERE key = 'demo_seeded'");
+          if (done) return;
+          seeded.push(n);
+          await tx.run("INSERT INTO meta (key, value) VALUES ('demo_seeded', ?)", String(n));
+          await tx.run("INSERT INTO categories (name) VALUES ('seeded')");
+        },
+      });
+    const stores = await Promise.all([1, 2, 3, 4].map(start));
+    try {
+      expect(seeded).toHaveLength(1);
+      const steps = await stores[0].all<{ version: number }>('SELECT version FROM schema_steps ORDER BY version');
+      expect(steps.map((s) => s.version)).toEqual(pgMigrations.map((s) => s.version));
+      expect(await stores[1].get('SELECT COUNT(*) AS n FROM categories')).toEqual({ n: 1 });
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('applies only the steps above the recorded one, and refuses a newer schema', async () => {
+    const url = await emptyDatabase();
+    const store = new PostgresStore({ url, poolSize: 2 });
+    try {
+      expect(await migratePostgres(store, pgMigrations.slice(0, 3))).toBe(3);
+      expect(await migratePostgres(store, pgMigrations)).toBe(pgMigrations.length);
+      expect(await store.get('SELECT COUNT(*) AS n FROM schema_steps')).toEqual({ n: pgMigrations.length });
+      await expect(migratePostgres(store, pgMigrations.slice(0, 2))).rejects.toThrow(/newer than this service/);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('leaves a failed step unapplied', async () => {
+    const url = await emptyDatabase();
+    const store = new PostgresStore({ url, poolSize: 1 });
+    try {
+      const broken = [
+        ...pgMigrations.slice(0, 1),
+        { version: 2, name: 'broken', sql: 'CREATE TABLE x (a INT); SELECT nope' },
+      ];
+      await expect(migratePostgres(store, broken)).rejects.toThrow();
+      expect(await store.get("SELECT to_regclass('x') IS NULL AS gone")).toEqual({ gone: true });
+      expect(await migratePostgres(store, pgMigrations)).toBe(pgMigrations.length);
+    } finally {
+      await store.close();
+    }
+  });
+});
