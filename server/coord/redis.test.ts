@@ -95,7 +95,7 @@ describe.skipIf(!TEST_REDIS_URL)('Redis coordination', () => {
     const admin = new Redis(TEST_REDIS_URL);
     try {
       // only this process's subscriber: other tests may share the Redis
-      const list = (await admin.client('LIST', 'TYPE', 'pubsub')) as string;
+      const list = (await admin.call('CLIENT', 'LIST', 'TYPE', 'pubsub')) as string;
       const line = list.split('\n').find((l) => l.includes(`name=tovimo-sub-${b.instance} `));
       await admin.client('KILL', 'ID', /\bid=(\d+)/.exec(line ?? '')![1]);
     } finally {
