@@ -226,10 +226,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.uploadLimits };
 
   let db: Db | undefined;
+  let store: SqliteStore;
   try {
     db = openDatabase(path.join(dataDir, 'tovimo.db'));
     migrate(db);
-    if (!production || options.demoData) seedDemo(db, uploadsDir, now);
+    store = new SqliteStore(db);
+    if (!production || options.demoData) await seedDemo(store, uploadsDir, now);
   } catch (err) {
     db?.close();
     if (err instanceof StartupError) throw err;
@@ -242,7 +244,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   if (options.chatMaxBuffered !== undefined) hubLimits.maxBuffered = options.chatMaxBuffered;
   const unguarded: RouteGuard = async () => {};
-  const store = new SqliteStore(db);
   const limitsOfHub: HubLimits = { ...DEFAULT_HUB_LIMITS, ...hubLimits };
   const coord = localCoordination({
     now,

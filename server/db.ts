@@ -1,6 +1,6 @@
 import { migrations as defaultMigrations } from './migrations';
-import { migrate as migrateSteps, prepared, type Db } from './store/sqlite';
-import type { Migration } from './store/types';
+import { migrate as migrateSteps, type Db } from './store/sqlite';
+import type { Migration, Queryable } from './store/types';
 
 export { openDatabase, type Db } from './store/sqlite';
 
@@ -9,14 +9,14 @@ export function migrate(db: Db, steps: Migration[] = defaultMigrations): number 
   return migrateSteps(db, steps);
 }
 
-export function metaGet(db: Db, key: string): string | undefined {
-  const row = prepared(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+export async function metaGet(q: Queryable, key: string): Promise<string | undefined> {
+  return (await q.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', key))?.value;
 }
 
-export function metaSet(db: Db, key: string, value: string): void {
-  prepared(
-    db,
+export async function metaSet(q: Queryable, key: string, value: string): Promise<void> {
+  await q.run(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+    key,
+    value,
+  );
 }

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { prepared } from './store/sqlite';
-import type { Db, Queryable } from './store';
+import type { Queryable } from './store';
 import type { Clock } from './time';
 
 export type UploadKind = 'picture' | 'video';
@@ -71,18 +70,17 @@ export async function recordUpload(
 }
 
 /** Writes a file the service made itself (demo pictures) into the upload folder and records it. */
-export function storeOwnFile(db: Db, uploadsDir: string, data: Buffer, ext: string, now: Clock): string {
+export async function storeOwnFile(
+  q: Queryable,
+  uploadsDir: string,
+  data: Buffer,
+  ext: string,
+  now: Clock,
+): Promise<string> {
   const name = newStoredName(ext);
   const { kind, mime } = ACCEPTED[ext];
   fs.writeFileSync(path.join(uploadsDir, name), data);
-  prepared(db, 'INSERT INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    name,
-    null,
-    kind,
-    mime,
-    data.length,
-    now(),
-  );
+  await recordUpload(q, { name, userId: null, kind, mime, size: data.length, at: now() });
   return name;
 }
 

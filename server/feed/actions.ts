@@ -145,3 +145,37 @@ export function hotKeywords(q: Queryable, text: string, limit: number): Promise<
     ...(narrowed ? [text, limit] : [limit]),
   );
 }
+
+/** A comment on the dynamic, with the thread it belongs to and its author. */
+export function commentOn(
+  q: Queryable,
+  dynamicId: number,
+  commentId: number,
+): Promise<{ id: number; parent_id: number | null; user_id: number } | undefined> {
+  return q.get('SELECT id, parent_id, user_id FROM comments WHERE id = ? AND dynamic_id = ?', commentId, dynamicId);
+}
+
+/** Stores a comment (an answer when `parentId` is set); gives its id. */
+export async function addComment(
+  q: Queryable,
+  c: {
+    dynamicId: number;
+    userId: number;
+    parentId: number | null;
+    replyUserId: number | null;
+    content: string;
+    at: number;
+  },
+): Promise<number> {
+  const r = await q.run<{ id: number }>(
+    `INSERT INTO comments (dynamic_id, user_id, parent_id, reply_user_id, content, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    c.dynamicId,
+    c.userId,
+    c.parentId,
+    c.replyUserId,
+    c.content,
+    c.at,
+  );
+  return r.rows[0].id;
+}

@@ -5,6 +5,7 @@ import { follows } from '../chatLists/follows';
 import { staticMapRoutes } from '../chatLists/staticMap';
 import { conversationBetween, historyPage, markRead } from '../chat/history';
 import { isBlacklisted } from '../chat/messages';
+import { addToBlacklist, isPinned, removeFromBlacklist, setRemark } from '../chat/relations';
 import { originOf } from '../context';
 import { ApiError, ok, parseId, readFields } from '../envelope';
 import { formatTime } from '../time';
@@ -85,18 +86,14 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/addBlack', async (req) => {
     const me = requireUserId(req);
     const other = await otherUser(me, readFields(req).id);
-    db.prepare('INSERT OR IGNORE INTO blacklist (user_id, black_user_id, created_at) VALUES (?, ?, ?)').run(
-      me,
-      other,
-      formatTime(now()),
-    );
+    await addToBlacklist(app.ctx.store, me, other, formatTime(now()));
     return ok({}, '已加入黑名单');
   });
 
   app.post('/api/delBlack', async (req) => {
     const me = requireUserId(req);
     const other = await otherUser(me, readFields(req).id);
-    db.prepare('DELETE FROM blacklist WHERE user_id = ? AND black_user_id = ?').run(me, other);
+    await removeFromBlacklist(app.ctx.store, me, other);
     return ok({}, '已移出黑名单');
   });
 
@@ -124,12 +121,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     const name = (f.name ?? '').trim();
     if ([...name].length > MAX_REMARK_CHARS) throw new ApiError(`备注不能超过${MAX_REMARK_CHARS}个字`);
     if (CONTROL.test(name)) throw new ApiError('备注不能包含特殊字符');
-    if (name === '') db.prepare('DELETE FROM remarks WHERE user_id = ? AND other_id = ?').run(me, other);
-    else {
-      db.prepare(
-        'INSERT INTO remarks (user_id, other_id, name) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET name = excluded.name',
-      ).run(me, other, name);
-    }
+    await setRemark(app.ctx.store, me, other, name);
     return ok({}, '设置成功');
   });
 
@@ -141,11 +133,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     if (!user) throw new ApiError(MSG_NO_USER);
     const related = me !== undefined && me !== user.id;
     const conversation = related ? conversationBetween(db, me, user.id) : undefined;
-    const pinned =
-      conversation !== undefined &&
-      db
-        .prepare('SELECT 1 FROM conversation_marks WHERE conversation_id = ? AND user_id = ? AND pinned = 1')
-        .get(conversation, me) !== undefined;
+    const pinned = conversation !== undefined && (await isPinned(app.ctx.store, conversation, me!));
     return ok({
       data: {
         id: user.id,

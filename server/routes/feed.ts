@@ -6,7 +6,9 @@ import { originOf } from '../context';
 import { ApiError, CONTROL_IN_TEXT, ok } from '../envelope';
 import { shareRoutes } from '../feed/share';
 import {
+  addComment,
   categoriesExist,
+  commentOn,
   categoriesFor,
   dynamicOfComment,
   hotKeywords,
@@ -313,22 +315,20 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       let parent: number | null = null;
       let replyTo: number | null = null;
       if (answered > 0) {
-        const c = db
-          .prepare('SELECT id, parent_id, user_id FROM comments WHERE id = ? AND dynamic_id = ?')
-          .get(answered, id) as { id: number; parent_id: number | null; user_id: number } | undefined;
+        const c = await commentOn(app.ctx.store, id, answered);
         if (!c) throw new ApiError(MSG_NO_COMMENT);
         // An answer to an answer joins the thread of the comment on the dynamic.
         parent = c.parent_id ?? c.id;
         replyTo = c.user_id;
       }
-      const commentId = Number(
-        db
-          .prepare(
-            `INSERT INTO comments (dynamic_id, user_id, parent_id, reply_user_id, content, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(id, me, parent, replyTo, content, now()).lastInsertRowid,
-      );
+      const commentId = await addComment(app.ctx.store, {
+        dynamicId: id,
+        userId: me,
+        parentId: parent,
+        replyUserId: replyTo,
+        content,
+        at: now(),
+      });
       return ok({ id: commentId }, '评论成功');
     },
   );

@@ -1,14 +1,13 @@
 import type { Migration } from '../migrations';
 
 /** Numbers every message within its conversation in the order of its id, and records each latest number. */
-export const NUMBER_MESSAGES = `
-  UPDATE messages SET seq = (
-    SELECT COUNT(*) FROM messages earlier
-    WHERE earlier.conversation_id = messages.conversation_id AND earlier.id <= messages.id
-  );
-  UPDATE conversations SET last_seq = COALESCE(
-    (SELECT MAX(seq) FROM messages WHERE messages.conversation_id = conversations.id), 0
-  );`;
+export const NUMBER_MESSAGES: readonly string[] = [
+  `UPDATE messages SET seq = numbered.n
+   FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY id) AS n FROM messages) AS numbered
+   WHERE messages.id = numbered.id`,
+  `UPDATE conversations SET last_seq = COALESCE(
+     (SELECT MAX(seq) FROM messages WHERE messages.conversation_id = conversations.id), 0)`,
+];
 
 export const concurrencySchema: Migration = {
   version: 8,
@@ -22,7 +21,7 @@ export const concurrencySchema: Migration = {
       -- latest number, raised by the statement that stores each message.
       ALTER TABLE conversations ADD COLUMN last_seq INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE messages ADD COLUMN seq INTEGER;
-      ${NUMBER_MESSAGES}
+      ${NUMBER_MESSAGES.join(';\n')};
       CREATE UNIQUE INDEX messages_seq ON messages(conversation_id, seq);
     `);
   },

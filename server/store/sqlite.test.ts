@@ -41,6 +41,11 @@ describe('the SQLite store', () => {
     const dup = await store.run('INSERT INTO counters (name, n) VALUES (?, 0) ON CONFLICT (name) DO NOTHING', 'a');
     expect(dup.changes).toBe(0);
     await expect(store.get('SELECT nothing FROM counters')).rejects.toThrow();
+    // named values, for statements put together from shared parts
+    expect(
+      await store.all('SELECT name FROM counters WHERE n = @n OR name = @name ORDER BY id', { n: 2, name: 'a' }),
+    ).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(await store.get('SELECT @flag AS f', { flag: false })).toEqual({ f: 0 });
   });
 
   it.each([

@@ -3,7 +3,9 @@ import type { Statement } from 'better-sqlite3';
 import {
   TransactionClosedError,
   type Migration,
+  type Named,
   type Param,
+  type Params,
   type Queryable,
   type Row,
   type RunResult,
@@ -60,15 +62,23 @@ export function prepared(db: Db, sql: string): Statement {
 
 type Bound = string | number | bigint | null | Buffer;
 
-/** SQLite has no boolean type: true and false are stored as 1 and 0. */
-function bind(params: Param[]): Bound[] {
-  for (let i = 0; i < params.length; i++) {
-    if (typeof params[i] === 'boolean') return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+const asBound = (p: Param): Bound => (typeof p === 'boolean' ? (p ? 1 : 0) : p);
+
+const isNamed = (p: Param | Named): p is Named => typeof p === 'object' && p !== null && !Buffer.isBuffer(p);
+
+/** The values as better-sqlite3 takes them. SQLite has no boolean type: true and false are stored as 1 and 0. */
+function bind(params: Params): (Bound | Record<string, Bound>)[] {
+  if (params.length === 1 && isNamed(params[0])) {
+    const named: Record<string, Bound> = {};
+    for (const [k, v] of Object.entries(params[0])) named[k] = asBound(v);
+    return [named];
   }
-  return params as Bound[];
+  const list = params as Param[];
+  for (let i = 0; i < list.length; i++) if (typeof list[i] === 'boolean') return list.map(asBound);
+  return list as Bound[];
 }
 
-function runNow<T>(db: Db, sql: string, params: Param[]): RunResult<T> {
+function runNow<T>(db: Db, sql: string, params: Params): RunResult<T> {
   const stmt = prepared(db, sql);
   if (stmt.reader) {
     const rows = stmt.all(...bind(params)) as T[];
@@ -98,21 +108,21 @@ class SqliteTx implements Tx {
     if (!this.open) throw new TransactionClosedError('the transaction has already ended');
   }
 
-  all<T = Row>(sql: string, ...params: Param[]): Promise<T[]> {
+  all<T = Row>(sql: string, ...params: Params): Promise<T[]> {
     return settle(() => {
       this.check();
       return prepared(this.db, sql).all(...bind(params)) as T[];
     });
   }
 
-  get<T = Row>(sql: string, ...params: Param[]): Promise<T | undefined> {
+  get<T = Row>(sql: string, ...params: Params): Promise<T | undefined> {
     return settle(() => {
       this.check();
       return prepared(this.db, sql).get(...bind(params)) as T | undefined;
     });
   }
 
-  run<T = Row>(sql: string, ...params: Param[]): Promise<RunResult<T>> {
+  run<T = Row>(sql: string, ...params: Params): Promise<RunResult<T>> {
     return settle(() => {
       this.check();
       return runNow<T>(this.db, sql, params);
@@ -183,15 +193,15 @@ export class SqliteStore implements Store {
     return p;
   }
 
-  all<T = Row>(sql: string, ...params: Param[]): Promise<T[]> {
+  all<T = Row>(sql: string, ...params: Params): Promise<T[]> {
     return this.when(() => prepared(this.db, sql).all(...bind(params)) as T[]);
   }
 
-  get<T = Row>(sql: string, ...params: Param[]): Promise<T | undefined> {
+  get<T = Row>(sql: string, ...params: Params): Promise<T | undefined> {
     return this.when(() => prepared(this.db, sql).get(...bind(params)) as T | undefined);
   }
 
-  run<T = Row>(sql: string, ...params: Param[]): Promise<RunResult<T>> {
+  run<T = Row>(sql: string, ...params: Params): Promise<RunResult<T>> {
     return this.when(() => runNow<T>(this.db, sql, params));
   }
 

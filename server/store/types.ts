@@ -1,11 +1,18 @@
 /**
- * The service's one way to its database. Statements use `?` placeholders and portable SQL; a driver
- * translates what its engine needs. Every method is asynchronous, so callers never depend on a driver
- * that happens to run synchronously.
+ * The service's one way to its database. Statements use portable SQL with `?` placeholders, or `@name`
+ * placeholders with one object of values (for statements put together from shared parts); a driver
+ * translates them to what its engine needs. Every method is asynchronous, so callers never depend on a
+ * driver that happens to run synchronously.
  */
 
 /** A bound value. Booleans are stored as 1 and 0 where the engine has no boolean type. */
 export type Param = string | number | bigint | boolean | null | Buffer;
+
+/** Values by name, for `@name` placeholders. */
+export type Named = { readonly [name: string]: Param };
+
+/** The values of a statement: one per `?`, or a single object for `@name` placeholders. */
+export type Params = Param[] | [Named];
 
 export type Row = Record<string, unknown>;
 
@@ -17,9 +24,9 @@ export interface RunResult<T = Row> {
 }
 
 export interface Queryable {
-  all<T = Row>(sql: string, ...params: Param[]): Promise<T[]>;
-  get<T = Row>(sql: string, ...params: Param[]): Promise<T | undefined>;
-  run<T = Row>(sql: string, ...params: Param[]): Promise<RunResult<T>>;
+  all<T = Row>(sql: string, ...params: Params): Promise<T[]>;
+  get<T = Row>(sql: string, ...params: Params): Promise<T | undefined>;
+  run<T = Row>(sql: string, ...params: Params): Promise<RunResult<T>>;
   /**
    * Appended to a `SELECT` that reads the row owning a rule inside a transaction: a row lock on engines
    * that need one, empty where the transaction itself already holds the write lock.
