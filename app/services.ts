@@ -4,7 +4,8 @@ import { HOME_ROUTE, LOGIN_ROUTE, TAB_COLORS, TABS, screens } from './pages';
 import { createTabBar, titleBarControl, type TabBarState } from './platform/bars';
 import { EventHub, ScopedEvents } from './platform/events';
 import { Navigator, type LoadedScreen } from './platform/navigator';
-import type { AttemptFn, PageContext } from './platform/page';
+import type { ApiResponse } from '../protocol/api';
+import { BUSY_DELAY, createLock, type AttemptFn, type PageContext } from './platform/page';
 import { ScopedTimers } from './platform/scopedTimers';
 import type { Platform, Ui } from './platform/types';
 import { createChatStore, type ChatStore } from './store';
@@ -13,6 +14,8 @@ import { createChatStore, type ChatStore } from './store';
 export interface Services {
   platform: Platform;
   requests: Requests;
+  /** the request of locked buttons (see PageContext) */
+  attempt: AttemptFn;
   chat: ChatStore;
   events: EventHub;
   nav: Navigator;
@@ -50,9 +53,28 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
   // success, so a client of its own per call, whose toasts are watched, tells the failure.
   const attempt: AttemptFn = (loadingText, path, fields = {}) =>
     new Promise((resolve) => {
+      let ended = false;
+      let shown = false;
+      // Only a slow call shows the overlay, so a fast reply does not flicker.
+      const timer =
+        loadingText === ''
+          ? null
+          : platform.timers.setTimeout(() => {
+              if (ended) return;
+              shown = true;
+              platform.ui.showLoading({ title: loadingText, mask: true });
+            }, BUSY_DELAY);
+      const end = (v: ApiResponse<any> | null, hide: boolean) => {
+        if (ended) return;
+        ended = true;
+        platform.timers.clearTimeout(timer);
+        // A failure's toast has replaced the overlay already; no reply has hidden it.
+        if (shown && hide) platform.ui.hideLoading();
+        resolve(v);
+      };
       const toast: Ui['toast'] = (o) => {
+        end(null, false);
         platform.ui.toast(o);
-        resolve(null);
       };
       const ui = new Proxy(platform.ui, {
         get(target, key) {
@@ -63,7 +85,10 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
       });
       createRequests({ ...requestsDeps, ui })
         .request(loadingText, path, fields, 'POST')
-        .then(resolve, () => resolve(null));
+        .then(
+          (r) => end(r, true),
+          () => end(null, false),
+        );
     });
 
   const chat = createChatStore({
@@ -92,6 +117,7 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
         interfaceUrl: requests.interfaceUrl,
         request: requests.request,
         attempt,
+        lock: createLock(),
         uploadFile: requests.uploadFile,
         storage: platform.storage,
         nav: api,
@@ -134,5 +160,5 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
     },
   });
 
-  return { platform, requests, chat, events, nav, tabBar: tabBar.state };
+  return { platform, requests, attempt, chat, events, nav, tabBar: tabBar.state };
 }

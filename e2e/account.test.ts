@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tinyPng } from '../server/testing';
@@ -171,6 +173,39 @@ describe('account', () => {
     await page.getByText('绑定成功').waitFor();
     await back('pages/my/user');
     await screen(page, 'pages/my/user').getByText('13912340077').waitFor();
+    await ctx.close();
+  });
+
+  it('the my tab header clears the notch with a full-size gear; the sex sheet has its caption', async () => {
+    const ctx = await phone(env.browser);
+    const page = await ctx.newPage();
+    let top = 0;
+    try {
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 40, bottom: 34 } } as never);
+      top = 40;
+    } catch {
+      // this Chromium cannot emulate a notch: the sizes are still checked
+    }
+    await agreeAndGoHome(page, env.service.url);
+    await loginInApp(page, env.service.url, '13800000003', SMS_CODE);
+    await screen(page, 'pages/tabBar/home').waitFor();
+    const my = await myTab(page);
+    await my.getByTestId('my-name').waitFor();
+    const gear = (await my.getByRole('button', { name: '设置' }).boundingBox())!;
+    expect(Math.min(gear.width, gear.height)).toBeGreaterThanOrEqual(44);
+    expect(gear.y).toBeGreaterThanOrEqual(top);
+    await page.screenshot({ path: join(tmpdir(), 'tovimo-my.png') });
+
+    await my.getByTestId('my-name').click();
+    const user = screen(page, 'pages/my/user');
+    await user.getByText('性别', { exact: true }).click();
+    await page.getByText('选择您的性别').waitFor();
+    await page.locator('.van-overlay:visible').click({ position: { x: 200, y: 100 } });
+    await page.getByText('选择您的性别').waitFor({ state: 'hidden' });
+    await user.getByText('性别', { exact: true }).click();
+    await page.getByRole('button', { name: '男', exact: true }).click();
+    await user.locator('.row', { hasText: '性别' }).getByText('男', { exact: true }).waitFor();
     await ctx.close();
   });
 

@@ -1,9 +1,10 @@
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tinyPng } from '../server/testing';
-import { apiLogin, PHONE_VIEWPORT, SMS_CODE, useServiceAndBrowser } from './support';
+import { apiLogin, freshUser as freshUserOf, PHONE_VIEWPORT, SMS_CODE, useServiceAndBrowser } from './support';
 
 const env = useServiceAndBrowser();
 
@@ -55,13 +56,7 @@ function creditRedPacket(phone: string, cents: number) {
   );
 }
 
-/** A user of his own with an empty wallet (the demo users have wallet histories), logged in. */
-async function freshUser(phone: string, name: string): Promise<string> {
-  withStore((db) =>
-    db.prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)').run(phone, name, Date.now()),
-  );
-  return apiLogin(env.service.url, phone);
-}
+const freshUser = (phone: string, name: string) => freshUserOf(env.service, phone, name);
 
 /** The login's code was sent a moment ago; the next one may go without waiting the minute out. */
 function allowNextCode(phone: string) {
@@ -222,6 +217,67 @@ describe('shop', () => {
     await more.getByRole('button', { name: '保存' }).click();
     await page.getByText('修改成功').waitFor();
     await list.getByText('李四二号店').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('locked buttons', () => {
+  it('a double tap on "提交" of a slow withdrawal sends one request and stacks one success screen', async () => {
+    const PHONE = '13800009003';
+    const token = await freshUser(PHONE, '连点新人');
+    creditRedPacket(PHONE, 1000);
+    allowNextCode(PHONE);
+    expect((await post('/api/getSms', {}, token)).StatusCode).toBe(20000);
+    const card = { auth_name: '王五', card_num: '110101199003071233', code: SMS_CODE };
+    expect((await post('/api/realDataSet', card, token)).StatusCode).toBe(20000);
+    await post('/sandbox/review', { phone: PHONE, kind: 'realName', status: '1', remark: '' });
+    expect((await post('/api/cashAliLogin', { account: '13912340000' }, token)).StatusCode).toBe(20000);
+    const before = Number((await post('/api/userinfoGet', {}, token)).data.data.money);
+
+    const page = await openAt(token, 'pages/my/cash');
+    const cash = screen(page, 'pages/my/cash');
+    // a slow network: the reply comes a second and a half after the request
+    let applies = 0;
+    await page.route('**/api/cashApply', async (route) => {
+      applies += 1;
+      const reply = await route.fetch();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ response: reply });
+    });
+    await cash.getByText('请选择收款账号').click();
+    await page.locator('.sheet-row').filter({ hasText: '13912340000' }).click();
+    await cash.getByRole('button', { name: '2元', exact: true }).click();
+    const submit = cash.getByRole('button', { name: '提交' });
+    await submit.dblclick();
+    // it shows that it is working while the call is on its way
+    await page.locator('.van-toast').getByText('提交中').waitFor();
+    await page.screenshot({ path: join(tmpdir(), 'tovimo-cash-working.png') });
+    await submit.click({ force: true, noWaitAfter: true }).catch(() => {});
+    await screen(page, 'pages/my/success').waitFor();
+    await page.waitForTimeout(500);
+    expect(applies).toBe(1);
+    await expect(page.locator('[data-route="pages/my/success"]').count()).resolves.toBe(1);
+    const after = Number((await post('/api/userinfoGet', {}, token)).data.data.money);
+    expect(after).toBeCloseTo(before - 2, 2);
+    await page.context().close();
+  });
+
+  it('the real-name dialog closes on a tap outside', async () => {
+    const token = await apiLogin(env.service.url, '13800000001');
+    const page = await openAt(token, 'pages/my/wallet');
+    const wallet = screen(page, 'pages/my/wallet');
+    await wallet.getByText('未认证').waitFor();
+    await wallet.getByRole('button', { name: '提现' }).click();
+    const tip = page.getByText('提现功能需要进行实名认证才能开启，是否前往认证？');
+    await tip.waitFor();
+    await page.mouse.click(206, 60);
+    await tip.waitFor({ state: 'hidden' });
+    await expect(page.locator('[data-route="pages/my/realName"]').count()).resolves.toBe(0);
+    // and it opens again
+    await wallet.getByRole('button', { name: '提现' }).click();
+    await tip.waitFor();
+    await page.getByRole('button', { name: '稍后再说' }).click();
+    await tip.waitFor({ state: 'hidden' });
     await page.context().close();
   });
 });

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, ok, type TestApp } from '../test-support/fakePlatform';
 import type { PageContext } from '../platform/page';
-import { orderInfoText, paymentFlow, providerOf, type PaymentRun } from './payment';
+import { orderInfoText, paymentFlow, providerOf, REFUSED, type PaymentRun } from './payment';
 
 /** A context of the fake platform with the service client, as a screen gets it. */
-function setup(): { t: TestApp; ctx: Pick<PageContext, 'ui' | 'request' | 'payment'> } {
+function setup(): { t: TestApp; ctx: Pick<PageContext, 'ui' | 'attempt' | 'payment'> } {
   const t = createTestApp();
   let n = 0;
   t.platform.fakeHttp.routes['/api/order'] = () => ok({ sn: `SN${++n}` });
   t.platform.fakeHttp.routes['/api/pay'] = (f: Record<string, string>) =>
     ok({ data: f.pay_type === '2' ? `out_trade_no=${f.order_sn}&total_amount=1.00` : { prepayid: f.order_sn } });
-  return { t, ctx: { ui: t.platform.ui, request: t.requests.request, payment: t.platform.payment } };
+  return { t, ctx: { ui: t.platform.ui, attempt: t.attempt, payment: t.platform.payment } };
 }
 
 const run = (over: Partial<PaymentRun> = {}): PaymentRun => ({
@@ -74,16 +74,24 @@ describe('PaymentFlow', () => {
     expect(sns).toEqual(['SN1', 'SN2']);
   });
 
-  it('a refused order shows its message in place of the overlay and goes no further', async () => {
+  it.each([
+    ['order', '/api/order', ['/api/order']],
+    ['pay call', '/api/pay', ['/api/order', '/api/pay']],
+  ])('a refused %s shows its message in place of the overlay, goes no further and ends', async (_k, path, sent) => {
     const { t, ctx } = setup();
-    t.platform.fakeHttp.routes['/api/order'] = { StatusCode: 40000, message: '该动态已支付，无需重复支付', data: {} };
-    let settled = false;
-    void paymentFlow(ctx, run()).then(() => (settled = true));
-    await t.settle();
-    expect(settled).toBe(false);
+    t.platform.fakeHttp.routes[path] = { StatusCode: 40000, message: '该动态已支付，无需重复支付', data: {} };
+    expect(await paymentFlow(ctx, run())).toBe(REFUSED);
     expect(t.platform.ui.loading).toBeNull();
-    expect(t.platform.ui.lastToast()?.title).toBe('该动态已支付，无需重复支付');
-    expect(t.platform.fakeHttp.paths()).toEqual(['/api/order']);
+    expect(t.platform.ui.toasts()).toEqual(['该动态已支付，无需重复支付']);
+    expect(t.platform.fakeHttp.paths()).toEqual(sent);
     expect(t.platform.payment.calls).toHaveLength(0);
+  });
+
+  it('an order with no reply ends the run with the overlay gone and nothing shown', async () => {
+    const { t, ctx } = setup();
+    t.platform.fakeHttp.routes['/api/order'] = 'none';
+    expect(await paymentFlow(ctx, run())).toBe(REFUSED);
+    expect(t.platform.ui.loading).toBeNull();
+    expect(t.platform.ui.toasts()).toEqual([]);
   });
 });

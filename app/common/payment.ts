@@ -37,28 +37,34 @@ export interface PaymentRun {
   overlayBeforePay: boolean;
 }
 
+/** The outcome of a run the service refused (its message is shown): the caller's screen keeps its state. */
+export const REFUSED = 'refused';
+
 /**
- * Runs one payment; resolves true when the platform reports it paid, false when not. When the service
- * refuses the order or the pay call, its message shows and the promise never settles, so the caller's
- * screen keeps its state. Every run creates a new order.
+ * Runs one payment; resolves true when the platform reports it paid, false when not, and `REFUSED` when the
+ * service refused the order or the pay call or did not answer. It always ends, so the button that started it
+ * can be locked for its whole run. Every run creates a new order.
  */
 export async function paymentFlow(
-  ctx: Pick<PageContext, 'ui' | 'request' | 'payment'>,
+  ctx: Pick<PageContext, 'ui' | 'attempt' | 'payment'>,
   run: PaymentRun,
-): Promise<boolean> {
+): Promise<boolean | typeof REFUSED> {
   ctx.ui.showLoading({ title: LOADING, mask: true });
-  const order = await ctx.request<{ sn: string }>(LOADING, '/api/order', {
+  // The flow keeps its own overlay up, so the calls show none of theirs.
+  const order = await ctx.attempt<{ sn: string }>('', '/api/order', {
     id: run.targetId,
     pay_type: run.payId,
     type: run.kind,
   });
+  if (!order) return REFUSED;
   ctx.ui.hideLoading();
   if (run.overlayBeforePay) ctx.ui.showLoading({ title: LOADING, mask: true });
-  const pay = await ctx.request<{ data: unknown }>(LOADING, '/api/pay', {
+  const pay = await ctx.attempt<{ data: unknown }>('', '/api/pay', {
     dynamic_id: run.targetId,
     pay_type: run.payId,
     order_sn: order.data.sn,
   });
+  if (!pay) return REFUSED;
   const info = orderInfoText(run.payId, pay.data.data);
   if (run.overlayBeforePay) ctx.ui.hideLoading();
   try {

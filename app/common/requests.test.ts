@@ -154,14 +154,24 @@ describe('uploadFile', () => {
       ok: false,
       toast: '文件过大',
     },
+    {
+      name: 'HTTP 400',
+      raw: { status: 400, text: '{"StatusCode":40000,"message":"今日上传已达上限"}' },
+      ok: false,
+      toast: '今日上传已达上限',
+    },
     { name: 'a body that is not JSON', raw: { status: 502, text: 'Bad gateway' }, ok: false, toast: '请求失败' },
-  ])('$name', async (c) => {
+    { name: 'HTTP 200 that is not JSON', raw: { status: 200, text: '<html>' }, ok: false, toast: '请求失败' },
+  ])('$name: ends, with at most one toast', async (c) => {
     t.platform.fakeHttp.uploadReply = { raw: c.raw };
     const seen = up();
     await vi.advanceTimersByTimeAsync(10);
-    expect(seen.done).toBe(c.ok);
+    // A refusal ends the call too (a quiet rejection), so its caller can let its pending state go.
+    expect(seen.done).toBe(true);
+    expect(seen.ok).toBe(c.ok);
+    if (!c.ok) expect(seen.error).toBeInstanceOf(NoReplyError);
     expect(t.platform.ui.loading).toBeNull();
-    expect(t.platform.ui.lastToast()?.title).toBe(c.toast);
+    expect(t.platform.ui.toasts()).toEqual(c.toast ? [c.toast] : []);
   });
 
   it('leaves no overlay when it times out after 60000 ms', async () => {

@@ -14,6 +14,7 @@ export type RequestFn = <T = any>(
   method?: string,
 ) => Promise<ApiResponse<T>>;
 
+/** Resolves with the parsed reply of HTTP 200; rejects after a refusal (its toast shown) or with no reply. */
 export type UploadFn = <T = any>(
   loadingText: string,
   path: string,
@@ -45,6 +46,18 @@ export class NoReplyError extends Error {
     super('no reply');
     this.name = 'NoReplyError';
     this.cause = cause;
+  }
+}
+
+/**
+ * The rejection of an upload the service refused or answered unreadably, once its toast is up. It ends
+ * the caller's pending state like no reply does, and stays as quiet.
+ */
+export class UploadFailedError extends NoReplyError {
+  constructor(readonly status: number) {
+    super();
+    this.name = 'UploadFailedError';
+    this.message = 'upload failed';
   }
 }
 
@@ -140,11 +153,12 @@ export function createRequests(deps: RequestsDeps): Requests {
     if (body === undefined) {
       // Unparsable reply: say so rather than leave the user guessing.
       ui.toast({ title: FAIL_TEXT, icon: 'none', duration: 2000 });
-      return never();
+      throw new UploadFailedError(reply.status);
     }
     if (reply.status === 200) return body;
+    // A refusal ends the upload, so the caller's pending tile or count can let go.
     failToast(body);
-    return never();
+    throw new UploadFailedError(reply.status);
   }) as UploadFn;
 
   return { interfaceUrl: () => deps.host, request, uploadFile };

@@ -10,12 +10,38 @@ import type { AppUpdate, ScreenOrientation } from './types';
 import type { MediaPicker } from './types';
 import type { Payment } from './types';
 
-/** A request whose failures end it too: for buttons that stay locked while a call is on its way. */
+/** A locked button's call shows that it is working once it has taken this long; a fast reply shows nothing. */
+export const BUSY_DELAY = 300;
+
+/**
+ * A request whose failures end it too: for buttons that stay locked while a call is on its way.
+ * A call still on its way after `BUSY_DELAY` shows the loading overlay with its loading text (none for "").
+ */
 export type AttemptFn = <T = any>(
   loadingText: string,
   path: string,
   fields?: Record<string, unknown>,
 ) => Promise<ApiResponse<T> | null>;
+
+/** Runs a button's work unless work under the same key is still running (then nothing, undefined). */
+export type LockFn = <T>(key: string, run: () => Promise<T>) => Promise<T | undefined>;
+
+/**
+ * One lock per screen: a key is held from the tap until its work has ended, whatever the outcome, so a
+ * second tap meanwhile sends nothing and stacks nothing. The work must end: use `attempt`, not `request`.
+ */
+export function createLock(): LockFn {
+  const held = new Set<string>();
+  return async (key, run) => {
+    if (held.has(key)) return undefined;
+    held.add(key);
+    try {
+      return await run();
+    } finally {
+      held.delete(key);
+    }
+  };
+}
 
 /** Query parameters as texts, decoded from the address (built with `screenUrl`). */
 export type Query = Record<string, string>;
@@ -36,6 +62,8 @@ export interface PageContext {
   request: RequestFn;
   /** Like request, but ends in null once the call has failed (the client has shown why) or got no reply. */
   attempt: AttemptFn;
+  /** the lock of this screen's sending buttons */
+  lock: LockFn;
   uploadFile: UploadFn;
   storage: KeyValueStore;
   nav: NavApi;

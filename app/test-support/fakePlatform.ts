@@ -67,6 +67,8 @@ export class FakeHttp {
   uploadReply: Scripted = { raw: { status: 200, text: JSON.stringify(ok({ url: '', filename: '', video_img: '' })) } };
 
   private answer(reply: Scripted, timeout: number): Promise<HttpReply> {
+    // a reply held open by the test (see `held`)
+    if (reply instanceof Promise) return reply.then((r: Scripted) => this.answer(r, timeout));
     if (reply === 'none') return Promise.reject(new Error('network down'));
     if (reply === 'hang') {
       // Nothing answers: the client gives up after its time-out.
@@ -97,6 +99,13 @@ export class FakeHttp {
   paths(): string[] {
     return this.sent.map((r) => r.path);
   }
+}
+
+/** A reply the test holds open: a route or `uploadReply` answers with `reply` until `release` is called. */
+export function held(): { reply: Promise<Scripted>; release(r: Scripted): void } {
+  let release!: (r: Scripted) => void;
+  const reply = new Promise<Scripted>((resolve) => (release = resolve));
+  return { reply, release };
 }
 
 export type UiEvent =

@@ -289,7 +289,8 @@ export default definePage((ctx) => {
         return;
       }
       state.videoSrc = v.path;
-      await uploadAndSend(v.file, MSG_VIDEO);
+      // a refused or failed upload ends here: the client has said why
+      await uploadAndSend(v.file, MSG_VIDEO).catch(() => {});
     },
 
     async chooseLocation() {

@@ -94,7 +94,8 @@ export default definePage((ctx) => {
       }
       const type = same(state.userData.is_follow, 1) ? '1' : '0';
       const id = state.id;
-      await ctx.request('加载中', '/api/cFollow', { for_user_id: id, type });
+      const res = await ctx.lock('follow', () => ctx.attempt('加载中', '/api/cFollow', { for_user_id: id, type }));
+      if (!res) return;
       const feed = ctx.chat.state.loginProvider as { user_id?: unknown; follow_status?: unknown }[];
       for (const d of feed) {
         if (d && same(d.user_id, id)) d.follow_status = type === '1' ? 0 : 1;
@@ -113,7 +114,8 @@ export default definePage((ctx) => {
 
     async saveRemarks() {
       const name = state.remarksText;
-      await ctx.request('加载中', '/api/updateRemarks', { name, id: state.id });
+      const res = await ctx.lock('remarks', () => ctx.attempt('加载中', '/api/updateRemarks', { name, id: state.id }));
+      if (!res) return;
       ctx.ui.toast({ title: '设置成功', icon: 'success', duration: 2000 });
       state.beizhu = name;
       state.remarksBox = false;
@@ -124,17 +126,25 @@ export default definePage((ctx) => {
     },
 
     async switchPin(on: boolean) {
-      state.is_conversation = on;
-      await ctx.request('加载中', '/api/chatRoofPlacement', {
-        is_conversation: on ? 2 : 1,
-        id: state.conversation_id,
+      // while a call is on its way the switch stays as that call left it; a failure puts it back
+      const fields = { is_conversation: on ? 2 : 1, id: state.conversation_id };
+      const res = await ctx.lock('pin', () => {
+        state.is_conversation = on;
+        return ctx.attempt('加载中', '/api/chatRoofPlacement', fields);
       });
+      if (res === null) state.is_conversation = !on;
+      if (!res) return;
       await getUserData();
     },
 
     async switchBlack(on: boolean) {
-      state.is_blacklist = on;
-      await ctx.request('加载中', on ? '/api/addBlack' : '/api/delBlack', { id: state.id });
+      const path = on ? '/api/addBlack' : '/api/delBlack';
+      const res = await ctx.lock('black', () => {
+        state.is_blacklist = on;
+        return ctx.attempt('加载中', path, { id: state.id });
+      });
+      if (res === null) state.is_blacklist = !on;
+      if (!res) return;
       await getUserData();
     },
 

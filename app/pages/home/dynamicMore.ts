@@ -151,7 +151,7 @@ export default definePage((ctx) => {
 
   async function getMore() {
     // attempt: a refusal ends here too, its message already shown by the service client
-    const res = await ctx.attempt<{ data: Dynamic | '' | null }>('加载中', '/api/dynamicInfo', { id: state.id });
+    const res = await ctx.attempt<{ data: Dynamic | '' | null }>('', '/api/dynamicInfo', { id: state.id });
     const d = res?.data?.data;
     if (!d || typeof d !== 'object' || d.id === undefined || d.id === null || d.id === '') {
       gone(res === null);

@@ -15,6 +15,7 @@ export default definePage((ctx) => {
     phoneReg,
   });
   const countdown = codeCountdown(state.safety, ctx.timers);
+  let done = false;
   const toast = (title: string, duration?: number) =>
     ctx.ui.toast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
 
@@ -25,35 +26,43 @@ export default definePage((ctx) => {
       countdown.stop();
     },
 
-    async getCode() {
-      if (state.safety.state) return;
-      const phone = state.mobile.phone;
-      if (!isMobile(phone)) return toast('手机号码为空或不正确');
-      const res = await ctx.request<{ msg?: string }>('加载中', GETMSG_PATH, { phone });
-      ctx.ui.showLoading({ title: '正在发送验证码' });
-      countdown.start();
-      ctx.ui.toast({ title: String(res.data?.msg ?? res.message ?? ''), icon: 'success' });
+    getCode() {
+      return ctx.lock('code', async () => {
+        if (state.safety.state) return;
+        const phone = state.mobile.phone;
+        if (!isMobile(phone)) return toast('手机号码为空或不正确');
+        const res = await ctx.attempt<{ msg?: string }>('加载中', GETMSG_PATH, { phone });
+        if (!res) return;
+        ctx.ui.showLoading({ title: '正在发送验证码' });
+        countdown.start();
+        ctx.ui.toast({ title: String(res.data?.msg ?? res.message ?? ''), icon: 'success' });
+      });
     },
 
-    async formSubmit() {
-      const { phone, code, password, passwords } = state.mobile;
-      if (phone === '') return toast('手机号码为空或不正确', 2000);
-      if (code === '') return toast('请输入验证码', 2000);
-      if (password === '') return toast('请输入新密码', 2000);
-      if (passwords === '') return toast('请确认新密码', 2000);
-      if (password !== passwords) return toast('两次输入密码不一致', 2000);
-      const res = await ctx.request<{ code?: number | string; msg?: string }>('加载中', FORGET_PATH, {
-        phone,
-        code,
-        password,
+    formSubmit() {
+      return ctx.lock('submit', async () => {
+        if (done) return;
+        const { phone, code, password, passwords } = state.mobile;
+        if (phone === '') return toast('手机号码为空或不正确', 2000);
+        if (code === '') return toast('请输入验证码', 2000);
+        if (password === '') return toast('请输入新密码', 2000);
+        if (passwords === '') return toast('请确认新密码', 2000);
+        if (password !== passwords) return toast('两次输入密码不一致', 2000);
+        const res = await ctx.attempt<{ code?: number | string; msg?: string }>('加载中', FORGET_PATH, {
+          phone,
+          code,
+          password,
+        });
+        if (!res) return;
+        const msg = String(res.data?.msg ?? '');
+        if (same(res.data?.code, 1)) {
+          done = true;
+          ctx.ui.toast({ title: msg, icon: 'success', duration: 2000 });
+          ctx.timers.setTimeout(() => void ctx.nav.back(1), 2000);
+        } else {
+          toast(msg, 2000);
+        }
       });
-      const msg = String(res.data?.msg ?? '');
-      if (same(res.data?.code, 1)) {
-        ctx.ui.toast({ title: msg, icon: 'success', duration: 2000 });
-        ctx.timers.setTimeout(() => void ctx.nav.back(1), 2000);
-      } else {
-        toast(msg, 2000);
-      }
     },
   };
 });

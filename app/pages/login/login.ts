@@ -41,16 +41,17 @@ export default definePage((ctx) => {
       countdown.stop();
     },
 
-    async fnGetPhoneCode() {
-      // While the request is on its way a second tap asks again; the service refuses a
-      // second code within a minute, and a second success only restarts the countdown.
-      if (state.safety.state) return;
-      const phone = state.mobile.phone;
-      if (!phoneOk(phone)) return;
-      await ctx.request('正在发送验证码', '/api/getLoginSms', { phone });
-      ctx.ui.showLoading({ title: '正在发送验证码' });
-      countdown.start();
-      ctx.ui.toast({ title: '发送成功', icon: 'success' });
+    fnGetPhoneCode() {
+      // While the request is on its way a second tap asks nothing more.
+      return ctx.lock('code', async () => {
+        if (state.safety.state) return;
+        const phone = state.mobile.phone;
+        if (!phoneOk(phone)) return;
+        if (!(await ctx.attempt('正在发送验证码', '/api/getLoginSms', { phone }))) return;
+        ctx.ui.showLoading({ title: '正在发送验证码' });
+        countdown.start();
+        ctx.ui.toast({ title: '发送成功', icon: 'success' });
+      });
     },
 
     async formSubmit() {
@@ -65,7 +66,8 @@ export default definePage((ctx) => {
       }
       submitting = true;
       ctx.ui.showLoading({ title: '登陆中..', mask: false });
-      const res = await ctx.attempt<{ data: string }>('加载中', '/api/login', { phone, code, appid: state.appid });
+      // the screen's own overlay is up, so the call shows none of its own
+      const res = await ctx.attempt<{ data: string }>('', '/api/login', { phone, code, appid: state.appid });
       if (res === null) {
         submitting = false;
         return;

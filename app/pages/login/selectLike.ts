@@ -11,6 +11,7 @@ export default definePage((ctx) => {
     typeList: [] as Chip[],
     typeId: [] as (number | string)[],
   });
+  let sent = false;
 
   return {
     state,
@@ -33,14 +34,19 @@ export default definePage((ctx) => {
       }
     },
 
-    async selectType() {
-      if (state.typeId.length === 0) {
-        ctx.ui.toast({ title: '请选择感兴趣的圈子', icon: 'none' });
-        return;
-      }
-      await ctx.request('加载中', '/api/userlabelSet', { category: [...state.typeId] });
-      ctx.ui.toast({ title: '提交成功', icon: 'success', duration: 2000 });
-      ctx.timers.setTimeout(() => void ctx.nav.replace(SUCCESS_ROUTE), 2000);
+    selectType() {
+      return ctx.lock('submit', async () => {
+        if (sent) return;
+        if (state.typeId.length === 0) {
+          ctx.ui.toast({ title: '请选择感兴趣的圈子', icon: 'none' });
+          return;
+        }
+        if (!(await ctx.attempt('加载中', '/api/userlabelSet', { category: [...state.typeId] }))) return;
+        // taken: the screen is about to go, so no second toast stacks
+        sent = true;
+        ctx.ui.toast({ title: '提交成功', icon: 'success', duration: 2000 });
+        ctx.timers.setTimeout(() => void ctx.nav.replace(SUCCESS_ROUTE), 2000);
+      });
     },
   };
 });

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { UploadReply } from '../../../protocol/api';
-import { ORDER_SHOP_BOND, paymentFlow, providerOf, type PayKind } from '../../common/payment';
+import { ORDER_SHOP_BOND, paymentFlow, providerOf, REFUSED, type PayKind } from '../../common/payment';
 import { num } from '../../common/values';
 import type { PayProvider } from '../../platform/types';
 import { definePage } from '../../platform/page';
+import { uploadedUrl } from './goodAdd';
 
 /** `data.data` of `/api/openshopGet`: the user's application, or '' when he never applied. */
 export interface ShopApplication {
@@ -92,10 +92,7 @@ export default definePage((ctx) => {
       void loadBond();
     },
 
-    async uploadPicture(file: File): Promise<string> {
-      const res = await ctx.uploadFile<{ data: UploadReply }>('上传中', '/api/upload', file);
-      return res.data.url;
-    },
+    uploadPicture: (file: File) => uploadedUrl(ctx, file),
 
     complete(field: PictureField, e: { imgArr: string[] }) {
       state[field] = e.imgArr;
@@ -107,22 +104,25 @@ export default definePage((ctx) => {
       void ctx.nav.push(AGREEMENT_ROUTE);
     },
 
-    async formSubmit() {
-      const res = await ctx.request<number | string>('提交中', '/api/openshopSet', {
-        auth_name: state.hzname,
-        phone: state.hzphone,
-        auth_photo: state.hzimg,
-        company_name: state.dpname,
-        card_img_head: state.zzimg,
-        company_img: state.mdimg,
-        company_img_in: state.dnimg,
+    formSubmit() {
+      return ctx.lock('submit', async () => {
+        const res = await ctx.attempt<number | string>('提交中', '/api/openshopSet', {
+          auth_name: state.hzname,
+          phone: state.hzphone,
+          auth_photo: state.hzimg,
+          company_name: state.dpname,
+          card_img_head: state.zzimg,
+          company_img: state.mdimg,
+          company_img_in: state.dnimg,
+        });
+        if (!res) return;
+        if (!bondDue(state.userPay)) {
+          await ctx.nav.replace(APPLY_SUCCESS_ROUTE);
+          return;
+        }
+        state.orderId = res.data;
+        state.payBox = true;
       });
-      if (!bondDue(state.userPay)) {
-        void ctx.nav.replace(APPLY_SUCCESS_ROUTE);
-        return;
-      }
-      state.orderId = res.data;
-      state.payBox = true;
     },
 
     choosePay(kind: PayKind) {
@@ -134,24 +134,28 @@ export default definePage((ctx) => {
       state.payBox = false;
     },
 
-    async payNow() {
-      if (num(state.payId) === 0 || !state.payType) {
-        ctx.ui.toast({ title: '请选择支付方式', icon: 'none' });
-        return;
-      }
-      const paid = await paymentFlow(ctx, {
-        kind: ORDER_SHOP_BOND,
-        targetId: state.orderId,
-        payId: state.payId,
-        payType: state.payType,
-        overlayBeforePay: true,
+    payNow() {
+      return ctx.lock('pay', async () => {
+        if (num(state.payId) === 0 || !state.payType) {
+          ctx.ui.toast({ title: '请选择支付方式', icon: 'none' });
+          return;
+        }
+        const paid = await paymentFlow(ctx, {
+          kind: ORDER_SHOP_BOND,
+          targetId: state.orderId,
+          payId: state.payId,
+          payType: state.payType,
+          overlayBeforePay: true,
+        });
+        // a refusal has shown its message; the pay box stays for another try
+        if (paid === REFUSED) return;
+        if (paid) {
+          state.payBox = false;
+          await ctx.nav.replace(APPLY_SUCCESS_ROUTE);
+          return;
+        }
+        await ctx.ui.modal({ title: '提示', content: '支付失败', showCancel: false });
       });
-      if (paid) {
-        state.payBox = false;
-        void ctx.nav.replace(APPLY_SUCCESS_ROUTE);
-        return;
-      }
-      await ctx.ui.modal({ title: '提示', content: '支付失败', showCancel: false });
     },
   };
 });

@@ -27,9 +27,11 @@ export default definePage((ctx) => {
       void ctx.nav.push(`/pages/chat/userMore?id=${e.firend_id}`);
     },
 
-    async restore(e: BlackEntry) {
-      await ctx.request('加载中', '/api/delBlack', { id: e.firend_id });
-      await getList();
+    restore(e: BlackEntry) {
+      return ctx.lock('restore:' + String(e.firend_id), async () => {
+        if (!(await ctx.attempt('加载中', '/api/delBlack', { id: e.firend_id }))) return;
+        await getList();
+      });
     },
   };
 });

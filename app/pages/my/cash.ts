@@ -63,21 +63,24 @@ export default definePage((ctx) => {
       state.cashMoney = CASH_AMOUNTS[index];
     },
 
-    async formSubmit() {
-      if (state.cashName === '') {
-        ctx.ui.toast({ title: '请选择收款账号', icon: 'none' });
-        return;
-      }
-      if (state.priceType === null) {
-        ctx.ui.toast({ title: '请选择提现金额', icon: 'none' });
-        return;
-      }
-      await ctx.request('提交中', '/api/cashApply', {
-        money: state.cashMoney,
-        type: state.cashType,
-        pay_id: state.cashId,
+    formSubmit() {
+      return ctx.lock('submit', async () => {
+        if (state.cashName === '') {
+          ctx.ui.toast({ title: '请选择收款账号', icon: 'none' });
+          return;
+        }
+        if (state.priceType === null) {
+          ctx.ui.toast({ title: '请选择提现金额', icon: 'none' });
+          return;
+        }
+        const res = await ctx.attempt('提交中', '/api/cashApply', {
+          money: state.cashMoney,
+          type: state.cashType,
+          pay_id: state.cashId,
+        });
+        // held until the success screen stands, so no second tap reaches the button
+        if (res) await ctx.nav.push(CASH_SUCCESS_ROUTE);
       });
-      void ctx.nav.push(CASH_SUCCESS_ROUTE);
     },
   };
 });

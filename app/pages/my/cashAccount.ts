@@ -28,7 +28,7 @@ export default definePage((ctx) => {
       return;
     }
     if (!code) return;
-    await ctx.request('加载中', '/api/cashWxLogin', { code });
+    if (!(await ctx.attempt('加载中', '/api/cashWxLogin', { code }))) return;
     void getList();
     ctx.ui.toast({ title: '绑定成功', icon: 'success', duration: 2000 });
   };
@@ -49,7 +49,7 @@ export default definePage((ctx) => {
     /** A choice of the type sheet: 0 WeChat, 1 Alipay. */
     chooseType(index: number) {
       state.showPay = false;
-      if (index === 0) return bindWechat();
+      if (index === 0) return ctx.lock('wechat', bindWechat);
       if (index === 1) state.setAliBox = true;
     },
 
@@ -57,12 +57,14 @@ export default definePage((ctx) => {
       state.setAliBox = false;
     },
 
-    async bindAli() {
-      await ctx.request('加载中', '/api/cashAliLogin', { account: state.phone });
-      state.setAliBox = false;
-      state.phone = '';
-      void getList();
-      ctx.ui.toast({ title: '绑定成功', icon: 'success', duration: 2000 });
+    bindAli() {
+      return ctx.lock('alipay', async () => {
+        if (!(await ctx.attempt('加载中', '/api/cashAliLogin', { account: state.phone }))) return;
+        state.setAliBox = false;
+        state.phone = '';
+        void getList();
+        ctx.ui.toast({ title: '绑定成功', icon: 'success', duration: 2000 });
+      });
     },
   };
 });

@@ -42,9 +42,11 @@ export default definePage((ctx) => {
       if (!state.labelId.some((id) => same(id, item.id))) state.labelId.push(item.id);
     },
 
-    async onTitleButtonTap() {
-      await ctx.request('加载中', '/api/userlabelSet', { category: [...state.labelId] });
-      ctx.ui.toast({ title: '保存成功', icon: 'success', duration: 2000 });
+    onTitleButtonTap() {
+      return ctx.lock('save', async () => {
+        if (!(await ctx.attempt('加载中', '/api/userlabelSet', { category: [...state.labelId] }))) return;
+        ctx.ui.toast({ title: '保存成功', icon: 'success', duration: 2000 });
+      });
     },
   };
 });

@@ -23,20 +23,23 @@ export default definePage((ctx) => {
       state.length = cursor;
     },
 
-    async submit() {
-      if (state.textarea === '') return toast('请填写您的问题或建议');
-      if (state.name === '') return toast('请输入姓名');
-      if (state.phone === '') return toast('请输入手机号码');
-      if (!isMobile(state.phone)) return toast('输入的手机号码有误');
-      await ctx.request('加载中', '/api/userfeedbackSet', {
-        name: state.name,
-        phone: state.phone,
-        content: state.textarea,
+    submit() {
+      return ctx.lock('submit', async () => {
+        if (state.textarea === '') return toast('请填写您的问题或建议');
+        if (state.name === '') return toast('请输入姓名');
+        if (state.phone === '') return toast('请输入手机号码');
+        if (!isMobile(state.phone)) return toast('输入的手机号码有误');
+        const res = await ctx.attempt('加载中', '/api/userfeedbackSet', {
+          name: state.name,
+          phone: state.phone,
+          content: state.textarea,
+        });
+        if (!res) return;
+        state.textarea = '';
+        state.name = '';
+        state.phone = '';
+        await ctx.nav.push(FEEDBACK_DONE_ROUTE);
       });
-      state.textarea = '';
-      state.name = '';
-      state.phone = '';
-      void ctx.nav.push(FEEDBACK_DONE_ROUTE);
     },
   };
 });

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import type { UploadReply } from '../../../protocol/api';
+import { UploadFailedError } from '../../common/requests';
+import { same } from '../../common/values';
 import { definePage, type PageContext } from '../../platform/page';
 
 /** One entry of `/api/shopType`. */
@@ -9,6 +11,13 @@ export interface ShopType {
 }
 
 export const BACK_DELAY_MS = 2000;
+
+/** A picture of a form: its address once the service has taken it; a refusal or no reply rejects. */
+export async function uploadedUrl(ctx: Pick<PageContext, 'uploadFile'>, file: File): Promise<string> {
+  const res = await ctx.uploadFile<{ StatusCode?: unknown; data?: UploadReply }>('上传中', '/api/upload', file);
+  if (!same(res?.StatusCode, 20000) || !res.data?.url) throw new UploadFailedError(200);
+  return res.data.url;
+}
 
 /** The state both shop forms share. */
 export function shopFormState(ctx: PageContext) {
@@ -28,6 +37,7 @@ export type ShopFormState = ReturnType<typeof shopFormState>;
 
 /** The operations both shop forms share; `id` is "" when adding. */
 export function shopForm(ctx: PageContext, state: ShopFormState, opts: { id: () => string; done: string }) {
+  let saved = false;
   return {
     async getTypes() {
       const res = await ctx.request<{ data: ShopType[] }>('加载中', '/api/shopType');
@@ -41,10 +51,7 @@ export function shopForm(ctx: PageContext, state: ShopFormState, opts: { id: () 
       state.shopname = t.name;
     },
 
-    async uploadPicture(file: File): Promise<string> {
-      const res = await ctx.uploadFile<{ data: UploadReply }>('上传中', '/api/upload', file);
-      return res.data.url;
-    },
+    uploadPicture: (file: File) => uploadedUrl(ctx, file),
 
     complete(e: { imgArr: string[] }) {
       state.imageData = e.imgArr;
@@ -52,21 +59,27 @@ export function shopForm(ctx: PageContext, state: ShopFormState, opts: { id: () 
     // a removal reaches `imageData` through the next completion report
     remove() {},
 
-    async formSubmit() {
-      const short = (title: string) => ctx.ui.toast({ title, icon: 'none' });
-      if (state.shopname === '') return short('请选择店铺类型');
-      if (state.name === '') return short('请输入店铺名称');
-      if (state.link === '') return short('请输入店铺ID');
-      if (state.imageData.length === 0 || state.imageData.every((p) => p === '')) return short('请上传店铺Logo');
-      await ctx.request('加载中', '/api/myShopAdd', {
-        id: opts.id(),
-        photo: state.imageData,
-        url: state.link,
-        title: state.name,
-        type_id: state.cate_id,
+    formSubmit() {
+      return ctx.lock('save', async () => {
+        if (saved) return;
+        const short = (title: string) => ctx.ui.toast({ title, icon: 'none' });
+        if (state.shopname === '') return short('请选择店铺类型');
+        if (state.name === '') return short('请输入店铺名称');
+        if (state.link === '') return short('请输入店铺ID');
+        if (state.imageData.length === 0 || state.imageData.every((p) => p === '')) return short('请上传店铺Logo');
+        const res = await ctx.attempt('加载中', '/api/myShopAdd', {
+          id: opts.id(),
+          photo: state.imageData,
+          url: state.link,
+          title: state.name,
+          type_id: state.cate_id,
+        });
+        if (!res) return;
+        // Saved: until the form has closed, a tap adds no second entry.
+        saved = true;
+        ctx.ui.toast({ title: opts.done, icon: 'success', duration: 2000 });
+        ctx.timers.setTimeout(() => void ctx.nav.back(), BACK_DELAY_MS);
       });
-      ctx.ui.toast({ title: opts.done, icon: 'success', duration: 2000 });
-      ctx.timers.setTimeout(() => void ctx.nav.back(), BACK_DELAY_MS);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { pagedList, pagedView, type PageReply } from '../../common/pagedList';
+import { same } from '../../common/values';
 import { definePage } from '../../platform/page';
 
 /** One of the user's online shops. */
@@ -56,12 +57,17 @@ export default definePage((ctx) => {
     closeDelete() {
       state.delBox = false;
     },
-    async confirmDelete() {
+    confirmDelete() {
       state.delBox = false;
-      const index = state.goodIndex;
-      await ctx.request('加载中', '/api/myShopDel', { id: state.goodId });
-      state.goodList.splice(index, 1);
-      ctx.ui.toast({ title: '删除成功', icon: 'success', duration: 2000 });
+      const id = state.goodId;
+      return ctx.lock('delete:' + String(id), async () => {
+        const res = await ctx.attempt('加载中', '/api/myShopDel', { id });
+        if (!res) return;
+        // by identity: the list may have changed while the call was on its way
+        const at = state.goodList.findIndex((g) => same(g.id, id));
+        if (at >= 0) state.goodList.splice(at, 1);
+        ctx.ui.toast({ title: '删除成功', icon: 'success', duration: 2000 });
+      });
     },
   };
 });

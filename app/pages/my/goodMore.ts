@@ -6,6 +6,8 @@ import type { ShopEntry } from './goodList';
 export default definePage((ctx) => {
   const state = reactive({ ...shopFormState(ctx), id: '', photo: '', delBox: false });
   const form = shopForm(ctx, state, { id: () => state.id, done: '修改成功' });
+  /** the entry is gone: the screen is about to close */
+  let deleted = false;
 
   return {
     state,
@@ -37,11 +39,16 @@ export default definePage((ctx) => {
     closeDelete() {
       state.delBox = false;
     },
-    async confirmDelete() {
+    confirmDelete() {
       state.delBox = false;
-      await ctx.request('加载中', '/api/myShopDel', { id: state.id });
-      ctx.ui.toast({ title: '删除成功', icon: 'success', duration: 2000 });
-      ctx.timers.setTimeout(() => void ctx.nav.back(), BACK_DELAY_MS);
+      return ctx.lock('delete', async () => {
+        if (deleted) return;
+        const res = await ctx.attempt('加载中', '/api/myShopDel', { id: state.id });
+        if (!res) return;
+        deleted = true;
+        ctx.ui.toast({ title: '删除成功', icon: 'success', duration: 2000 });
+        ctx.timers.setTimeout(() => void ctx.nav.back(), BACK_DELAY_MS);
+      });
     },
   };
 });

@@ -144,6 +144,26 @@ describe('follow records', () => {
     expect(vm.state.list.map((r) => r.for_user_id)).toEqual([1, 3]);
   });
 
+  it('"关注" in the second before the row goes follows again, and the row stays as the service holds it', async () => {
+    replies['/api/myFollowAll'] = { '1': { data: [f(1), f(2)], total: 2 } };
+    replies['/api/cFollow'] = {};
+    const vm = await open<Vm>('/pages/my/follow');
+    const r = vm.state.list[0];
+    await vm.follow(r);
+    await vi.advanceTimersByTimeAsync(500);
+    await vm.follow(r);
+    expect(t.platform.fakeHttp.sent.filter((x) => x.path === '/api/cFollow').map((x) => x.fields.type)).toEqual([
+      '1',
+      '0',
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(vm.state.list.map((x) => [x.for_user_id, x.follow_status])).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
+    expect(t.platform.ui.toasts()).toEqual(['取消关注']);
+  });
+
   it('a failed unfollow leaves the row', async () => {
     replies['/api/myFollowAll'] = { '1': { data: [f(1)], total: 1 } };
     const vm = await open<Vm>('/pages/my/follow');

@@ -49,21 +49,25 @@ export default definePage((ctx) => {
       countdown.stop();
     },
 
-    async getCode() {
-      if (state.safety.state) return;
-      await ctx.request('正在发送验证码', '/api/getSms');
-      ctx.ui.showLoading({ title: '正在发送验证码' });
-      countdown.start();
-      ctx.ui.toast({ title: '发送成功', icon: 'success' });
+    getCode() {
+      return ctx.lock('code', async () => {
+        if (state.safety.state) return;
+        if (!(await ctx.attempt('正在发送验证码', '/api/getSms'))) return;
+        ctx.ui.showLoading({ title: '正在发送验证码' });
+        countdown.start();
+        ctx.ui.toast({ title: '发送成功', icon: 'success' });
+      });
     },
 
-    async formSubmit() {
-      await ctx.request('提交中', '/api/realDataSet', {
-        auth_name: state.name,
-        card_num: state.card,
-        code: state.code,
+    formSubmit() {
+      return ctx.lock('submit', async () => {
+        const res = await ctx.attempt('提交中', '/api/realDataSet', {
+          auth_name: state.name,
+          card_num: state.card,
+          code: state.code,
+        });
+        if (res) await ctx.nav.replace(REAL_NAME_SUCCESS_ROUTE);
       });
-      void ctx.nav.replace(REAL_NAME_SUCCESS_ROUTE);
     },
   };
 });

@@ -53,7 +53,7 @@ describe('my releases', () => {
       [1, false],
       [2, false],
     ]);
-    expect([...t.platform.media.players.keys()]).toEqual(['myVideo1']);
+    expect([...t.platform.media.players.keys()]).toEqual(['myVideo2']);
     await vm.onReachBottom();
     await vm.onReachBottom();
     expect(vm.state).toMatchObject({ page: 3, zanwu: true, noList: false });
@@ -103,6 +103,45 @@ describe('my releases', () => {
     expect(sentTo('/api/myDynamic').map((r) => r.fields.page)).toEqual(['1', '1']);
   });
 
+  it('after deleting the entry above, a video plays in its own player and deleting stops nothing else', async () => {
+    const v = (id: number) => dyn({ id, video_url: `/${id}.mp4`, video: `/${id}.jpg`, video_w: 1, video_h: 1 });
+    await start([dyn({ id: 1 }), v(2), v(3)]);
+    const log = t.platform.media.log;
+    vm.openDelete(0);
+    await vm.deleteNow();
+    expect(vm.state.list.map((d) => d.id)).toEqual([2, 3]);
+    vm.playVideo(0);
+    expect(vm.player(0)).toBe(t.platform.media.players.get('myVideo2'));
+    expect(log).toEqual(['myVideo2:play']);
+    // the entry above the playing one goes: the same record keeps playing, at its new place
+    http().routes['/api/dynamicStatusEdit'] = ok();
+    vm.playVideo(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(log.at(-1)).toBe('myVideo3:play');
+    vm.state.listId = 2;
+    await vm.deleteNow();
+    expect(vm.state).toMatchObject({ videoIndex: 0 });
+    expect(vm.state.list[0]).toMatchObject({ id: 3, video_play: true });
+    vm.onPageScroll();
+    expect(log.at(-1)).toBe('myVideo3:pause');
+  });
+
+  it.each([
+    ['a payment refused by the service', 'refuse'],
+    ['a sheet that did not pay', 'fail'],
+  ])('%s: an entry paid through another order shows as paid at once', async (_k, how) => {
+    await start([dyn({ id: 9, pay_status: 0 })]);
+    if (how === 'refuse') http().routes['/api/order'] = { StatusCode: 40000, message: '该动态已支付，无需重复支付' };
+    else t.platform.payment.outcomes.push(false);
+    http().routes['/api/dynamicInfo'] = ok({ data: dyn({ id: 9, pay_status: 1 }) });
+    vm.openPay(0);
+    await vm.pay(0);
+    await t.settle();
+    expect(t.platform.ui.toasts()).toEqual([how === 'refuse' ? '该动态已支付，无需重复支付' : '支付失败']);
+    expect(vm.state.list.map((d) => [d.id, d.pay_status])).toEqual([[9, 1]]);
+    expect(sentTo('/api/myDynamic')).toHaveLength(1);
+  });
+
   it('a failed payment says "支付失败" and changes nothing', async () => {
     await start([dyn({ id: 9, pay_status: 0 })]);
     t.platform.payment.outcomes.push(false);
@@ -120,19 +159,19 @@ describe('my releases', () => {
     vm.playVideo(0);
     expect(vm.state.videoIndex).toBe(0);
     vm.playVideo(1);
-    expect(log).toEqual(['myVideo0:play', 'myVideo0:stop']);
+    expect(log).toEqual(['myVideo1:play', 'myVideo1:stop']);
     expect(vm.state.list.map((d) => d.video_play)).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(199);
     expect(vm.state.list[1].video_play).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(vm.state).toMatchObject({ videoIndex: 1 });
-    expect(log.at(-1)).toBe('myVideo1:play');
-    t.platform.media.players.get('myVideo1')!.end();
+    expect(log.at(-1)).toBe('myVideo2:play');
+    t.platform.media.players.get('myVideo2')!.end();
     expect(vm.state.list[1].video_play).toBe(false);
     expect(vm.state.videoIndex).toBe(1);
     vm.playVideo(1);
     vm.onPageScroll();
-    expect(log.at(-1)).toBe('myVideo1:pause');
+    expect(log.at(-1)).toBe('myVideo2:pause');
     expect(vm.state.videoIndex).toBeNull();
   });
 

@@ -47,32 +47,43 @@ export default definePage((ctx) => {
     statusBarHeight: '' as number | '',
     marginTop: '' as number | '',
   });
-  const players = new Map<number, VideoContext>();
+  // Players follow their record, not its place in the list: a deleted entry above moves the rest up.
+  const players = new Map<string, VideoContext>();
+  const keyOf = (d: Dynamic | undefined) => (d ? String(d.id) : '');
+  const entryOf = (key: string | null) => (key === null ? undefined : state.list.find((d) => keyOf(d) === key));
+  /** the record whose video was started last */
+  let playing: string | null = null;
 
   const list = pagedList(ctx, state, {
     fetch: async (q) => (await ctx.request<PageReply<Dynamic>>('', '/api/myDynamic', { ...q })).data,
     prepare: (d) => ({ ...d, video_play: false }),
     filed: () => {
-      state.list.forEach((d, i) => {
-        if (d.video_url !== '' && !players.has(i)) {
-          const p = ctx.media.createVideoContext('myVideo' + i);
-          p.onEnded(() => {
-            const entry = state.list[i];
-            if (entry) entry.video_play = false;
-          });
-          players.set(i, p);
-        }
-      });
+      for (const d of state.list) {
+        const key = keyOf(d);
+        if (d.video_url === '' || players.has(key)) continue;
+        const p = ctx.media.createVideoContext('myVideo' + key);
+        p.onEnded(() => {
+          const entry = entryOf(key);
+          if (entry) entry.video_play = false;
+        });
+        players.set(key, p);
+      }
     },
   });
 
   /** Stops the playing video, if any, and clears its flag. */
   function stopPlaying() {
-    const i = state.videoIndex;
-    if (i === null) return;
-    players.get(i)?.stop();
-    const entry = state.list[i];
+    if (playing === null) return;
+    players.get(playing)?.stop();
+    const entry = entryOf(playing);
     if (entry) entry.video_play = false;
+  }
+
+  /** After a payment that did not go through: the record may have been paid meanwhile by another order. */
+  async function refreshPaid(id: number | string) {
+    const res = await ctx.request<{ data: Dynamic }>('', '/api/dynamicInfo', { id });
+    const entry = state.list.find((d) => same(d.id, id));
+    if (entry && same(res.data.data?.pay_status, 1)) Object.assign(entry, { pay_status: 1 });
   }
 
   function reload() {
@@ -94,16 +105,16 @@ export default definePage((ctx) => {
     onPullDownRefresh: list.onPullDownRefresh,
     onReachBottom: list.onReachBottom,
     onPageScroll() {
-      const i = state.videoIndex;
-      if (i === null) return;
-      players.get(i)?.pause();
-      const entry = state.list[i];
+      if (playing === null) return;
+      players.get(playing)?.pause();
+      const entry = entryOf(playing);
       if (entry) entry.video_play = false;
+      playing = null;
       state.videoIndex = null;
     },
     onHide: stopPlaying,
 
-    player: (i: number) => players.get(i),
+    player: (i: number) => players.get(keyOf(state.list[i])),
     back() {
       void ctx.nav.switchTab(MY_TAB);
     },
@@ -117,14 +128,20 @@ export default definePage((ctx) => {
     closeDelete() {
       state.showActionSheet = false;
     },
-    async deleteNow() {
+    deleteNow() {
       state.showActionSheet = false;
       const id = state.listId;
-      await ctx.request('', '/api/dynamicStatusEdit', { dynamic_id: id, type: 0 });
-      ctx.ui.toast({ title: '删除成功', icon: 'success', duration: 2000 });
-      // the list may have been reloaded meanwhile: remove the entry by its id
-      const at = state.list.findIndex((d) => same(d.id, id));
-      if (at >= 0) state.list.splice(at, 1);
+      return ctx.lock('delete:' + String(id), async () => {
+        if (!(await ctx.attempt('加载中', '/api/dynamicStatusEdit', { dynamic_id: id, type: 0 }))) return;
+        ctx.ui.toast({ title: '删除成功', icon: 'success', duration: 2000 });
+        // the list may have been reloaded meanwhile: remove the entry by its id
+        const at = state.list.findIndex((d) => same(d.id, id));
+        if (at >= 0) state.list.splice(at, 1);
+        if (playing === String(id)) playing = null;
+        // the playing video's place moved up with the rest
+        const now = entryOf(playing);
+        state.videoIndex = now ? state.list.indexOf(now) : null;
+      });
     },
 
     previewImage(index: number, current: number) {
@@ -133,15 +150,18 @@ export default definePage((ctx) => {
     },
 
     playVideo(k: number) {
+      const target = state.list[k];
+      if (!target) return;
       const start = () => {
-        const entry = state.list[k];
-        if (!entry) return;
-        entry.video_play = true;
-        players.get(k)?.play();
-        state.videoIndex = k;
+        // by identity: the list may have changed in the 200 ms
+        const at = state.list.indexOf(target);
+        if (at < 0) return;
+        target.video_play = true;
+        players.get(keyOf(target))?.play();
+        playing = keyOf(target);
+        state.videoIndex = at;
       };
-      const playing = state.videoIndex !== null && state.list[state.videoIndex]?.video_play;
-      if (!playing) {
+      if (!entryOf(playing)?.video_play) {
         start();
         return;
       }
@@ -173,25 +193,30 @@ export default definePage((ctx) => {
     closePay() {
       state.showPay = false;
     },
-    async pay(item: number) {
+    pay(item: number) {
       const kind = PAY_ITEMS[item];
       if (!kind) return;
       state.payType = kind.payType;
       state.payId = kind.payId;
       state.showPay = false;
-      const paid = await paymentFlow(ctx, {
-        kind: ORDER_DYNAMIC,
-        targetId: state.dynamic_id,
-        payId: kind.payId,
-        payType: kind.payType,
-        overlayBeforePay: false,
+      const id = state.dynamic_id;
+      return ctx.lock('pay:' + String(id), async () => {
+        const paid = await paymentFlow(ctx, {
+          kind: ORDER_DYNAMIC,
+          targetId: id,
+          payId: kind.payId,
+          payType: kind.payType,
+          overlayBeforePay: false,
+        });
+        if (paid === true) {
+          ctx.ui.toast({ title: '支付成功', icon: 'success' });
+          await reload();
+          return;
+        }
+        // a refusal has shown its own reason
+        if (paid === false) ctx.ui.toast({ title: '支付失败', icon: 'none' });
+        void refreshPaid(id).catch(() => {});
       });
-      if (!paid) {
-        ctx.ui.toast({ title: '支付失败', icon: 'none' });
-        return;
-      }
-      ctx.ui.toast({ title: '支付成功', icon: 'success' });
-      await reload();
     },
   };
 });

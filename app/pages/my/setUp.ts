@@ -24,20 +24,23 @@ export default definePage((ctx) => {
       void ctx.nav.push(ROUTES[to]);
     },
 
-    async logout() {
-      // The home feed reloads next time whatever the answer.
-      ctx.chat.home(true);
-      const { confirm } = await ctx.ui.modal({ title: '提示', content: '您确定要退出登录吗？' });
-      if (!confirm) return;
-      ctx.ui.showLoading({ title: '处理中..', mask: false });
-      ctx.chat.WEBSOCKET_END();
-      const token = readToken(ctx.storage);
-      ctx.storage.remove(KEY_TOKEN);
-      state.token = '';
-      // Sent along so that the service ends this login too; the header went with the stored token.
-      await ctx.request('处理中..', '/api/loginOut', { token });
-      ctx.ui.hideLoading();
-      void ctx.nav.switchTab('/' + HOME_ROUTE);
+    logout() {
+      return ctx.lock('logout', async () => {
+        // The home feed reloads next time whatever the answer.
+        ctx.chat.home(true);
+        const { confirm } = await ctx.ui.modal({ title: '提示', content: '您确定要退出登录吗？' });
+        if (!confirm) return;
+        ctx.ui.showLoading({ title: '处理中..', mask: false });
+        ctx.chat.WEBSOCKET_END();
+        const token = readToken(ctx.storage);
+        ctx.storage.remove(KEY_TOKEN);
+        state.token = '';
+        // Sent along so that the service ends this login too; the header went with the stored token.
+        // The screen's own overlay is up, so the call shows none.
+        if (!(await ctx.attempt('', '/api/loginOut', { token }))) return;
+        ctx.ui.hideLoading();
+        await ctx.nav.switchTab('/' + HOME_ROUTE);
+      });
     },
   };
 });

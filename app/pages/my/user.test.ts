@@ -115,17 +115,39 @@ describe('profile editor', () => {
     expect(t.platform.fakeHttp.uploads[0].name).toBe('file');
   });
 
-  it('a cancelled pick keeps hideType set', async () => {
+  it.each([
+    ['a cancelled pick', null, RECORD.photo],
+    ['a refused upload', { raw: { status: 413, text: '{"StatusCode":40000,"message":"文件过大"}' } }, RECORD.photo],
+    ['an upload with no reply', 'none', RECORD.photo],
+    ['a 200 reply that is not a success', { raw: { status: 200, text: '{"StatusCode":40000}' } }, RECORD.photo],
+  ])('%s keeps the saved picture, and showing reloads the record again', async (_k, reply, photo) => {
     await openEditor();
+    if (reply !== null) {
+      t.platform.picker.images.push(['blob:local']);
+      t.platform.fakeHttp.uploadReply = reply;
+    }
     await vm.uploadImg();
-    expect(vm.state.hideType).toBe(true);
-    expect(t.platform.fakeHttp.uploads).toEqual([]);
+    expect(vm.state).toMatchObject({ hideType: false, photo, avatar: RECORD.photo });
+    t.platform.fakeHttp.routes['/api/userinfoGet'] = ok({ data: { ...RECORD, name: '改过' } });
+    await vm.onShow();
+    expect(vm.state.diyname).toBe('改过');
+  });
+
+  it('the sex sheet sets the sex on a choice, and nothing when closed', async () => {
+    await openEditor();
+    vm.chooseSex();
+    expect(vm.state.sexSheet).toBe(true);
+    vm.sexChosen(-1);
+    expect(vm.state).toMatchObject({ sexSheet: false, sex: '女', sex_id: 1 });
+    vm.chooseSex();
+    vm.sexChosen(0);
+    expect(vm.state).toMatchObject({ sexSheet: false, sex: '男', sex_id: 0 });
   });
 
   it('saves the seven fields as shown and toasts', async () => {
     await openEditor();
-    t.platform.ui.sheetAnswers.push(0);
-    await vm.chooseSex();
+    vm.chooseSex();
+    vm.sexChosen(0);
     vm.industryConfirm(0);
     vm.state.diyname = '新名字';
     await vm.onTitleButtonTap();

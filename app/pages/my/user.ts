@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { UploadReply } from '../../../protocol/api';
 import { loadRegionTree, regionColumns, type RegionTree } from '../../common/regions';
 import { fetchUserInfo, regionText, sexText, sexValue, type UserInfo } from '../../common/user';
+import { same } from '../../common/values';
 import { definePage } from '../../platform/page';
 import type { Category } from '../login/register';
 
@@ -26,6 +27,7 @@ export default definePage((ctx) => {
     multiArray: [] as string[][],
     value: [0, 0, 0] as number[],
     hideType: false,
+    sexSheet: false,
   });
   let tree: RegionTree = [];
 
@@ -50,18 +52,19 @@ export default definePage((ctx) => {
     state.value = [p, c, 0];
   }
 
-  async function save() {
-    await ctx.request('加载中', '/api/userinfoSet', {
-      name: state.diyname,
-      photo: state.avatar,
-      sex: state.sex_id,
-      province: state.province,
-      city: state.city,
-      county: state.county,
-      industry: state.cate_id,
+  const save = () =>
+    ctx.lock('save', async () => {
+      const res = await ctx.attempt('加载中', '/api/userinfoSet', {
+        name: state.diyname,
+        photo: state.avatar,
+        sex: state.sex_id,
+        province: state.province,
+        city: state.city,
+        county: state.county,
+        industry: state.cate_id,
+      });
+      if (res) ctx.ui.toast({ title: '修改成功', icon: 'success', duration: 2000 });
     });
-    ctx.ui.toast({ title: '修改成功', icon: 'success', duration: 2000 });
-  }
 
   return {
     state,
@@ -79,19 +82,37 @@ export default definePage((ctx) => {
       fill(await fetchUserInfo(ctx.request));
     },
 
-    /** The avatar: pick one picture, show it at once, upload it; only a good upload changes what is saved. */
+    /**
+     * The avatar: pick one picture, show it at once, upload it; only a good upload changes what is saved.
+     * Showing the screen does not reload the record while the pick or its upload is on its way; once it has
+     * ended (picked or not, taken or refused) it does again.
+     */
     async uploadImg() {
       state.hideType = true;
-      const [picked] = await ctx.picker.chooseImage({ count: 1, compressed: true, sourceType: ['album', 'camera'] });
-      if (!picked) return;
-      state.photo = picked.path;
-      const res = await ctx.uploadFile<{ data: UploadReply }>('上传中', '/api/upload', picked.file);
-      state.avatar = res.data.filename;
-      state.hideType = false;
+      try {
+        const [picked] = await ctx.picker.chooseImage({ count: 1, compressed: true, sourceType: ['album', 'camera'] });
+        if (!picked) return;
+        state.photo = picked.path;
+        let res: { StatusCode?: unknown; data?: UploadReply } | undefined;
+        try {
+          res = await ctx.uploadFile('上传中', '/api/upload', picked.file);
+        } catch {
+          // refused or no reply: the saved picture shows again (a refusal has said why)
+        }
+        if (same(res?.StatusCode, 20000) && res?.data?.filename) state.avatar = res.data.filename;
+        else state.photo = state.avatar;
+      } finally {
+        state.hideType = false;
+      }
     },
 
-    async chooseSex() {
-      const i = await ctx.ui.actionSheet(SEX_ITEMS);
+    /** The sex row: its sheet is drawn by the view, with its caption. */
+    chooseSex() {
+      state.sexSheet = true;
+    },
+    /** A choice of the sex sheet; -1 when it was cancelled or closed by a tap outside. */
+    sexChosen(i: number) {
+      state.sexSheet = false;
       if (i === 0 || i === 1) {
         state.sex = SEX_ITEMS[i];
         state.sex_id = i;

@@ -73,17 +73,13 @@ describe('wallet', () => {
     routes()['/api/userinfoGet'] = ok({ data: { money: '9.00', examine_status: -1 } });
     routes()['/api/realDataGet'] = 'hang';
     const vm = await open<Vm>('/pages/my/wallet');
-    t.platform.ui.modalAnswers.push(confirm);
-    await vm.cash();
+    vm.cash();
+    expect(vm.state.goReal).toBe(true);
+    vm.realNameAnswer(confirm);
+    // the dialog's closing reports again: it changes nothing more
+    vm.realNameAnswer(false);
     await t.settle();
-    expect(t.platform.ui.modals()).toEqual([
-      {
-        title: '提示',
-        content: '提现功能需要进行实名认证才能开启，是否前往认证？',
-        cancelText: '稍后再说',
-        confirmText: '前往认证',
-      },
-    ]);
+    expect(vm.state.goReal).toBe(false);
     expect(t.nav.routes()).toEqual(stack);
   });
 });

@@ -15,6 +15,7 @@ export interface CashLogEntry {
 
 export const CASH_ROUTE = '/pages/my/cash';
 export const REAL_NAME_ROUTE = '/pages/my/realName';
+export const REAL_NAME_TIP = '提现功能需要进行实名认证才能开启，是否前往认证？';
 
 /** "+12.00元" for income, "-12.00元" for an expense. */
 export function movementText(e: CashLogEntry): string {
@@ -45,20 +46,20 @@ export default definePage((ctx) => {
 
     verified: () => num(state.examine_status) === 1,
 
-    async cash() {
+    cash() {
       if (num(state.examine_status) === 1) {
         void ctx.nav.push(CASH_ROUTE);
         return;
       }
+      // the view draws the dialog, which a tap outside closes too
       state.goReal = true;
-      const { confirm } = await ctx.ui.modal({
-        title: '提示',
-        content: '提现功能需要进行实名认证才能开启，是否前往认证？',
-        cancelText: '稍后再说',
-        confirmText: '前往认证',
-      });
+    },
+
+    /** The real-name dialog's answer: true "前往认证"; false "稍后再说" or a tap outside. */
+    realNameAnswer(go: boolean) {
+      if (!state.goReal) return;
       state.goReal = false;
-      if (confirm) void ctx.nav.replace(REAL_NAME_ROUTE);
+      if (go) void ctx.nav.replace(REAL_NAME_ROUTE);
     },
   };
 });

@@ -296,6 +296,31 @@ describe('release editor', () => {
       expect(vm.state.fileType).toBe(2);
       expect(vm.canChooseMedia()).toBe(true);
     });
+
+    it('a chosen video can be removed, and a reply that comes after the removal counts for nothing', async () => {
+      await start();
+      video(10);
+      await vm.chooseMedia(1);
+      expect(vm.state.videoData).toEqual(['v1.mp4', 720, 1280]);
+      t.platform.ui.modalAnswers.push(false, true);
+      await vm.deleteVideo();
+      expect(vm.state.videoSrc).toBe('v1');
+      await vm.deleteVideo();
+      expect(vm.state).toMatchObject({ videoSrc: '', videoUrl: '', videoData: [], video_play: false });
+      expect(vm.canChooseMedia()).toBe(true);
+
+      hold = true;
+      video(10, 'v2');
+      const choosing = vm.chooseMedia(1);
+      await t.settle();
+      t.platform.ui.modalAnswers.push(true);
+      await vm.deleteVideo();
+      held[0].answer();
+      await choosing;
+      expect(vm.state).toMatchObject({ videoSrc: '', videoData: [], uploading: 0 });
+      await vm.formSubmit();
+      expect(upFields().video).toBe('');
+    });
   });
 
   it('opens the pickers with its choices, which they read back whole, and takes `emit` back', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Place } from '../../../protocol/feed';
-import { paymentFlow, providerOf, ORDER_DYNAMIC, type PayKind } from '../../common/payment';
+import { paymentFlow, providerOf, ORDER_DYNAMIC, REFUSED, type PayKind } from '../../common/payment';
 import { readToken } from '../../common/storage';
 import { same } from '../../common/values';
 import { HOME_ROUTE } from '../../pages';
@@ -143,15 +143,25 @@ export default definePage((ctx) => {
     state.videoW = v.width;
     state.videoH = v.height;
     const body = await upload(v.file);
+    // removed (or replaced) while it was on its way: its reply no longer counts
+    if (state.videoSrc !== v.path) return;
     if (body) {
       state.videoUrl = body.data?.video_img ?? '';
       state.videoData = [body.data?.filename ?? '', state.videoW, state.videoH];
-    } else if (state.videoSrc === v.path) {
+    } else {
       // What the editor shows is what it publishes: a video the service refused goes.
-      state.videoSrc = '';
-      state.videoW = 0;
-      state.videoH = 0;
+      clearVideo();
     }
+  }
+
+  function clearVideo() {
+    video.stop();
+    state.video_play = false;
+    state.videoSrc = '';
+    state.videoW = 0;
+    state.videoH = 0;
+    state.videoUrl = '';
+    state.videoData = [];
   }
 
   async function needLocation() {
@@ -263,6 +273,11 @@ export default definePage((ctx) => {
       state.video_play = true;
       video.play();
     },
+    /** The close mark of the video preview: the "+" tile comes back. */
+    async deleteVideo() {
+      const r = await ctx.ui.modal({ title: '提示', content: '是否删除该视频' });
+      if (r.confirm) clearVideo();
+    },
     videoEnded() {
       state.video_play = false;
     },
@@ -343,27 +358,32 @@ export default definePage((ctx) => {
       state.payBox = false;
     },
 
-    async payNow() {
-      if (state.payType === null) {
-        ctx.ui.toast({ title: '请选择支付方式', icon: 'none' });
-        return;
-      }
-      const paid = await paymentFlow(ctx, {
-        kind: ORDER_DYNAMIC,
-        targetId: state.orderId,
-        payId: state.payId,
-        payType: state.payType,
-        overlayBeforePay: true,
+    payNow() {
+      return ctx.lock('pay', async () => {
+        if (state.paySuccess) return;
+        if (state.payType === null) {
+          ctx.ui.toast({ title: '请选择支付方式', icon: 'none' });
+          return;
+        }
+        const paid = await paymentFlow(ctx, {
+          kind: ORDER_DYNAMIC,
+          targetId: state.orderId,
+          payId: state.payId,
+          payType: state.payType,
+          overlayBeforePay: true,
+        });
+        // a refusal has shown its reason; the pay box stays
+        if (paid === REFUSED) return;
+        if (paid) {
+          ctx.chat.home(true);
+          state.payBox = false;
+          state.paySuccess = true;
+          ctx.timers.setTimeout(backHome, 2000);
+          return;
+        }
+        const r = await ctx.ui.modal({ title: '提示', content: '支付失败', showCancel: false });
+        if (r.confirm) await ctx.nav.replace(MY_RELEASE_ROUTE);
       });
-      if (paid) {
-        ctx.chat.home(true);
-        state.payBox = false;
-        state.paySuccess = true;
-        ctx.timers.setTimeout(backHome, 2000);
-        return;
-      }
-      const r = await ctx.ui.modal({ title: '提示', content: '支付失败', showCancel: false });
-      if (r.confirm) void ctx.nav.replace(MY_RELEASE_ROUTE);
     },
   };
 });

@@ -163,14 +163,16 @@ export default definePage((ctx) => {
 
     async roof(c: Conversation, to: 1 | 2) {
       const id = c.id;
-      await ctx.request('加载中', '/api/chatRoofPlacement', { is_conversation: to, id });
+      const fields = { is_conversation: to, id };
+      if (!(await ctx.lock('row:' + String(id), () => ctx.attempt('加载中', '/api/chatRoofPlacement', fields)))) return;
       const row = state.sessionList.find((x) => same(x.id, id));
       if (row) row.is_conversation = String(to);
     },
 
     async del(c: Conversation) {
       const id = c.id;
-      await ctx.request('加载中', '/api/chatDelPlacement', { id, is_del: 2 });
+      const fields = { id, is_del: 2 };
+      if (!(await ctx.lock('row:' + String(id), () => ctx.attempt('加载中', '/api/chatDelPlacement', fields)))) return;
       const i = find(id, 1);
       if (i >= 0) state.sessionList.splice(i, 1);
       clearBadge();
@@ -178,7 +180,8 @@ export default definePage((ctx) => {
 
     async black(c: Conversation) {
       const friend = c.firend_id;
-      await ctx.request('加载中', '/api/addBlack', { id: friend });
+      if (!(await ctx.lock('black:' + String(friend), () => ctx.attempt('加载中', '/api/addBlack', { id: friend }))))
+        return;
       const i = state.sessionList.findIndex((x) => same(x.firend_id, friend) && same(x.is_conversation, 1));
       if (i >= 0) state.sessionList.splice(i, 1);
       clearBadge();

@@ -106,8 +106,17 @@ export function browserPayment(deps: { host: string }): Payment {
           busy = true;
           const reply = await postForm(deps.host + '/sandbox/pay', { order_sn: sn, result: 'success' });
           const paid = reply?.StatusCode === 20000 && reply.data?.pay_status === 1;
-          if (!paid && reply?.message) status.textContent = String(reply.message);
-          finish(paid);
+          if (paid || !reply?.message) {
+            finish(paid);
+            return;
+          }
+          // The refusal's reason stays up until the user closes the sheet; the order is settled already.
+          status.textContent = String(reply.message);
+          status.setAttribute('role', 'alert');
+          confirm.remove();
+          cancel.textContent = '关闭';
+          cancel.onclick = () => finish(false);
+          busy = false;
         };
         row.append(confirm);
       });
