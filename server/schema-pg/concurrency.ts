@@ -9,7 +9,7 @@ export const concurrencySchema: PgMigration = {
 
     ALTER TABLE conversations ADD COLUMN last_seq BIGINT NOT NULL DEFAULT 0;
     ALTER TABLE messages ADD COLUMN seq BIGINT;
-    ${NUMBER_MESSAGES}
+    ${NUMBER_MESSAGES.join(';\n')};
     CREATE UNIQUE INDEX messages_seq ON messages(conversation_id, seq);
   `,
 };

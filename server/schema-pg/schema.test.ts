@@ -145,8 +145,30 @@ describe.skipIf(!TEST_DATABASE_URL)('migratePostgres', () => {
     const url = await emptyDatabase();
     const store = new PostgresStore({ url, poolSize: 2 });
     try {
-      expect(await migratePostgres(store, pgMigrations.slice(0, 3))).toBe(3);
+      expect(await migratePostgres(store, pgMigrations.slice(0, 7))).toBe(7);
+      // messages stored before they had sequence numbers get theirs in order, per conversation
+      await store.run("INSERT INTO users (id, phone, created_at) VALUES (1, '1', 0), (2, '2', 0), (3, '3', 0)");
+      await store.run(
+        "INSERT INTO conversations (id, user_a, user_b, created_at, updated_at) VALUES (1, 1, 2, '', ''), (2, 1, 3, '', '')",
+      );
+      for (const c of [1, 2, 1, 1]) {
+        await store.run(
+          "INSERT INTO messages (conversation_id, from_user_id, to_user_id, messages_type_id, post_messages, created_at) VALUES (?, 1, ?, 1, 'hi', '')",
+          c,
+          c + 1,
+        );
+      }
       expect(await migratePostgres(store, pgMigrations)).toBe(pgMigrations.length);
+      expect(await store.all('SELECT conversation_id AS c, seq FROM messages ORDER BY id')).toEqual([
+        { c: 1, seq: 1 },
+        { c: 2, seq: 1 },
+        { c: 1, seq: 2 },
+        { c: 1, seq: 3 },
+      ]);
+      expect(await store.all('SELECT last_seq FROM conversations ORDER BY id')).toEqual([
+        { last_seq: 3 },
+        { last_seq: 1 },
+      ]);
       expect(await store.get('SELECT COUNT(*) AS n FROM schema_steps')).toEqual({ n: pgMigrations.length });
       await expect(migratePostgres(store, pgMigrations.slice(0, 2))).rejects.toThrow(/newer than this service/);
     } finally {

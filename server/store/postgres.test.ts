@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { numberPlaceholders, parseInt8, parseNumeric, PostgresStore } from './postgres';
+import { parseInt8, parseNumeric, PostgresStore, translate } from './postgres';
 import { TransactionClosedError, isUniqueViolation } from './types';
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from '../testing';
 
-describe('numberPlaceholders', () => {
+describe('translate', () => {
   it.each([
     ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
     ["SELECT '?' , ?", "SELECT '?' , $1"],
@@ -12,8 +12,14 @@ describe('numberPlaceholders', () => {
     ['SELECT ? -- why?\n, ?', 'SELECT $1 -- why?\n, $2'],
     ['SELECT /* ? */ ?', 'SELECT /* ? */ $1'],
     ['INSERT INTO t VALUES (?, ?) RETURNING id', 'INSERT INTO t VALUES ($1, $2) RETURNING id'],
+    ['SELECT @a, @b, @a', 'SELECT $1, $2, $1'],
+    ["SELECT 'x@y.z', @name, a@>b", "SELECT 'x@y.z', $1, a@>b"],
   ])('%s', (sql, expected) => {
-    expect(numberPlaceholders(sql)).toBe(expected);
+    expect(translate(sql).text).toBe(expected);
+  });
+
+  it('refuses ? and @name in one statement', () => {
+    expect(() => translate('SELECT ?, @a')).toThrow();
   });
 });
 
@@ -84,6 +90,14 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgresStore', () => {
     );
     expect(row).toEqual({ n: 2, total: big + 1, top: big, flags: 1, any_flag: true, lat: 30.5 });
     expect(await store.get('SELECT ? = 1 AS yes', true)).toEqual({ yes: true });
+    // named values, for statements put together from shared parts
+    expect(
+      await store.all('SELECT name FROM accounts WHERE flag = @flag OR name = @name ORDER BY name', {
+        flag: false,
+        name: 'a',
+      }),
+    ).toEqual([{ name: 'a' }, { name: 'b' }]);
+    await expect(store.get('SELECT @missing AS x', {})).rejects.toThrow('@missing');
   });
 
   it('orders texts byte by byte, as SQLite does', async () => {

@@ -1,7 +1,9 @@
 import pg from 'pg';
 import {
   TransactionClosedError,
+  type Named,
   type Param,
+  type Params,
   type Queryable,
   type Row,
   type RunResult,
@@ -37,13 +39,25 @@ const types: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/** A statement as PostgreSQL takes it: `$n` placeholders, and for `@name` ones the name each `$n` takes. */
+export interface Translated {
+  text: string;
+  /** null for `?` placeholders, taken in order */
+  names: string[] | null;
+}
+
+const NAME_START = /[A-Za-z_]/;
+const NAME_PART = /[A-Za-z0-9_]/;
+
 /**
- * The statement with each `?` placeholder numbered as PostgreSQL wants (`$1`, `$2`, ...). Question marks
- * inside string literals, quoted names and comments are text and stay as they are.
+ * The statement with each `?` or `@name` placeholder numbered as PostgreSQL wants (`$1`, `$2`, ...); a name
+ * used twice takes one number. Question marks and at signs inside string literals, quoted names and
+ * comments are text and stay as they are.
  */
-export function numberPlaceholders(sql: string): string {
+export function translate(sql: string): Translated {
   let out = '';
   let n = 0;
+  const names: string[] = [];
   let i = 0;
   const len = sql.length;
   while (i < len) {
@@ -73,30 +87,39 @@ export function numberPlaceholders(sql: string): string {
     } else if (c === '?') {
       out += `$${++n}`;
       i++;
+    } else if (c === '@' && NAME_START.test(sql[i + 1] ?? '')) {
+      let j = i + 2;
+      while (j < len && NAME_PART.test(sql[j])) j++;
+      const name = sql.slice(i + 1, j);
+      let k = names.indexOf(name);
+      if (k < 0) k = names.push(name) - 1;
+      out += `$${k + 1}`;
+      i = j;
     } else {
       out += c;
       i++;
     }
   }
-  return out;
+  if (n > 0 && names.length > 0) throw new Error('a statement takes either ? or @name placeholders, not both');
+  return { text: out, names: names.length ? names : null };
 }
 
 /** Translated statements by their text, each with the name it is prepared under on every connection. */
 class StatementCache {
-  private readonly byText = new Map<string, { text: string; name: string | undefined }>();
+  private readonly byText = new Map<string, Translated & { name: string | undefined }>();
   private next = 0;
 
   /** More distinct texts than this are built on the fly (lists of placeholders): they run unprepared. */
   constructor(private readonly limit = 2000) {}
 
-  query(sql: string, params: Param[]): pg.QueryConfig {
+  query(sql: string, params: Params): pg.QueryConfig {
     let entry = this.byText.get(sql);
     if (!entry) {
       const name = this.byText.size < this.limit ? `tovimo_${++this.next}` : undefined;
-      entry = { text: numberPlaceholders(sql), name };
+      entry = { ...translate(sql), name };
       if (name) this.byText.set(sql, entry);
     }
-    return { text: entry.text, name: entry.name, values: bind(params) };
+    return { text: entry.text, name: entry.name, values: bind(entry.names, params) };
   }
 }
 
@@ -104,21 +127,33 @@ class StatementCache {
  * pg sends true and false as "true" and "false", which an INTEGER column refuses; 1 and 0 are read as a
  * boolean where one is expected and as a number everywhere else, as on SQLite.
  */
-function bind(params: Param[]): unknown[] {
-  for (let i = 0; i < params.length; i++) {
-    if (typeof params[i] === 'boolean') return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+const asBound = (p: Param): unknown => (typeof p === 'boolean' ? (p ? 1 : 0) : p);
+
+const isNamed = (p: Param | Named): p is Named => typeof p === 'object' && p !== null && !Buffer.isBuffer(p);
+
+/** The values in the order of the numbered placeholders. */
+function bind(names: string[] | null, params: Params): unknown[] {
+  if (names) {
+    const values = params.length === 1 && isNamed(params[0]) ? params[0] : undefined;
+    if (!values) throw new Error('a statement with @name placeholders takes one object of values');
+    return names.map((name) => {
+      if (!Object.hasOwn(values, name)) throw new Error(`no value for @${name}`);
+      return asBound(values[name]);
+    });
   }
-  return params;
+  const list = params as Param[];
+  for (let i = 0; i < list.length; i++) if (typeof list[i] === 'boolean') return list.map(asBound);
+  return list;
 }
 
 type Client = pg.Pool | pg.PoolClient;
 
-async function all<T>(client: Client, cache: StatementCache, sql: string, params: Param[]): Promise<T[]> {
+async function all<T>(client: Client, cache: StatementCache, sql: string, params: Params): Promise<T[]> {
   const res = await client.query(cache.query(sql, params));
   return res.rows as T[];
 }
 
-async function run<T>(client: Client, cache: StatementCache, sql: string, params: Param[]): Promise<RunResult<T>> {
+async function run<T>(client: Client, cache: StatementCache, sql: string, params: Params): Promise<RunResult<T>> {
   const res = await client.query(cache.query(sql, params));
   return { changes: res.rowCount ?? 0, rows: res.rows as T[] };
 }
@@ -146,17 +181,17 @@ class PgTx implements Tx {
     if (!this.open) throw new TransactionClosedError('the transaction has already ended');
   }
 
-  async all<T = Row>(sql: string, ...params: Param[]): Promise<T[]> {
+  async all<T = Row>(sql: string, ...params: Params): Promise<T[]> {
     this.check();
     return all<T>(this.client, this.cache, sql, params);
   }
 
-  async get<T = Row>(sql: string, ...params: Param[]): Promise<T | undefined> {
+  async get<T = Row>(sql: string, ...params: Params): Promise<T | undefined> {
     this.check();
     return (await all<T>(this.client, this.cache, sql, params))[0];
   }
 
-  async run<T = Row>(sql: string, ...params: Param[]): Promise<RunResult<T>> {
+  async run<T = Row>(sql: string, ...params: Params): Promise<RunResult<T>> {
     this.check();
     return run<T>(this.client, this.cache, sql, params);
   }
@@ -224,15 +259,15 @@ export class PostgresStore implements Store {
     this.maxAttempts = Math.max(1, opts.maxAttempts ?? DEFAULT_MAX_ATTEMPTS);
   }
 
-  all<T = Row>(sql: string, ...params: Param[]): Promise<T[]> {
+  all<T = Row>(sql: string, ...params: Params): Promise<T[]> {
     return all<T>(this.pool, this.cache, sql, params);
   }
 
-  async get<T = Row>(sql: string, ...params: Param[]): Promise<T | undefined> {
+  async get<T = Row>(sql: string, ...params: Params): Promise<T | undefined> {
     return (await all<T>(this.pool, this.cache, sql, params))[0];
   }
 
-  run<T = Row>(sql: string, ...params: Param[]): Promise<RunResult<T>> {
+  run<T = Row>(sql: string, ...params: Params): Promise<RunResult<T>> {
     return run<T>(this.pool, this.cache, sql, params);
   }
 
