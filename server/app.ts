@@ -19,7 +19,8 @@ import { chatRoutes, MAX_FRAME_BYTES } from './chat/route';
 import type { RouteGuard, ServiceContext, UploadLimits } from './context';
 import { migrate, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
-import { localCoordination, rateLimitStore } from './coord';
+import { localCoordination, rateLimitStore, type Coordination } from './coord';
+import { redisCoordination } from './coord/redis';
 import { SqliteStore } from './store';
 import { KEY_FILE } from './update';
 import { ApiError, fail, isWellFormed, MSG_BAD_TEXT } from './envelope';
@@ -67,6 +68,8 @@ export interface BuildOptions {
   smsPrint?: boolean;
   /** the bond a shop application pays, in cents */
   shopBondCents?: number;
+  /** what the processes share kept in Redis (REDIS_URL), keys under `prefix`; in the process when not set */
+  redis?: { url: string; prefix?: string };
 }
 
 export const DEFAULT_LIMITS: UploadLimits = { picture: 10 * 1024 * 1024, video: 100 * 1024 * 1024 };
@@ -245,11 +248,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (options.chatMaxBuffered !== undefined) hubLimits.maxBuffered = options.chatMaxBuffered;
   const unguarded: RouteGuard = async () => {};
   const limitsOfHub: HubLimits = { ...DEFAULT_HUB_LIMITS, ...hubLimits };
-  const coord = localCoordination({
+  const coordOptions = {
     now,
     connectionsPerUser: () => limitsOfHub.connectionsPerUser,
     frameRate: () => limitsOfHub.frameRate,
-  });
+  };
+  // Redis errors arrive before the logger exists, and after: ioredis connects again by itself
+  let redisError = (_err: Error) => {};
+  let coord: Coordination;
+  try {
+    coord = options.redis
+      ? await redisCoordination({ ...coordOptions, ...options.redis, onError: (err) => redisError(err) })
+      : localCoordination(coordOptions);
+  } catch (err) {
+    db.close();
+    throw new StartupError(`REDIS_URL cannot be reached: ${(err as Error).message}`);
+  }
   const ctx: ServiceContext = {
     db,
     store,
@@ -277,6 +291,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: (err, req, reply) => clientError(req, reply, err, 400),
   });
   app.decorate('ctx', ctx);
+  redisError = (err) => app.log.warn({ err }, 'Redis connection failed');
   const sweep = setInterval(() => {
     sweepExpiredTokens(ctx).catch((err: unknown) => app.log.error({ err }, 'token sweep failed'));
   }, TOKEN_SWEEP_MS);

@@ -64,6 +64,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp({
     smsCode: TEST_SMS_CODE,
     staticDir: path.join(dataDir, 'no-app'),
+    // with the tests' Redis, every test server shares through it, under keys of its own
+    redis: TEST_REDIS_URL ? { url: TEST_REDIS_URL, prefix: testRedisPrefix() } : undefined,
     ...options,
     guards: { smsPerAddress: 0, loginPerAddress: 0, chatFrameRate: 0, ...options.guards },
     dataDir,
