@@ -68,6 +68,8 @@ start() {
   user=$(pg_user)
   mkdir -p "$dir"
   dir=$(cd "$dir" && pwd)
+  # the PostgreSQL user must reach its folder inside (mktemp makes folders for their owner alone)
+  chmod 755 "$dir"
   mkdir -p "$dir/pg" "$dir/redis"
   [ "$(id -un)" = "$user" ] || chown "$user" "$dir/pg"
   chmod 700 "$dir/pg"

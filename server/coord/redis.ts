@@ -100,6 +100,21 @@ for _, v in ipairs(redis.call('HVALS', KEYS[1])) do total = total + tonumber(v) 
 return total
 `;
 
+/** Whether the coordination was closed: clean-up that comes after (a socket closing late) has nothing to do. */
+interface Life {
+  closed: boolean;
+}
+
+/** Clean-up that fails because the coordination has been closed is moot: what it held expires with it. */
+async function cleanUp(life: Life, work: () => Promise<unknown>): Promise<void> {
+  if (life.closed) return;
+  try {
+    await work();
+  } catch (err) {
+    if (!life.closed) throw err;
+  }
+}
+
 type Script = (...args: (string | number)[]) => Promise<unknown>;
 
 const SCRIPTS = {
@@ -144,6 +159,7 @@ export class RedisBus implements ChatBus {
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly prefix: string,
+    private readonly life: Life,
   ) {
     this.connectedOnce = sub.status === 'ready';
     sub.on('message', (_channel: string, text: string) => {
@@ -192,7 +208,7 @@ export class RedisBus implements ChatBus {
     const n = this.interest.get(channel) ?? 0;
     if (n <= 1) {
       this.interest.delete(channel);
-      if (n === 1) await this.sub.unsubscribe(channel);
+      if (n === 1) await cleanUp(this.life, () => this.sub.unsubscribe(channel));
     } else this.interest.set(channel, n - 1);
   }
 
@@ -209,6 +225,7 @@ export class RedisConnections implements ConnectionRegistry {
     private readonly prefix: string,
     private readonly instance: string,
     private readonly cap: () => number,
+    private readonly life: Life,
   ) {}
 
   private key(userId: number): string {
@@ -216,23 +233,28 @@ export class RedisConnections implements ConnectionRegistry {
   }
 
   async add(userId: number, connectionId: string): Promise<string[]> {
-    await this.bus.listen(userId);
-    const over = (await this.scripts.connectionAdd(
-      this.key(userId),
-      `${this.prefix}conn-order`,
-      this.prefix,
-      `${this.instance}|${connectionId}`,
-      this.cap(),
-    )) as string[];
+    // sent before anything is awaited: connections take their places in the order they were made
+    const [over] = await Promise.all([
+      this.scripts.connectionAdd(
+        this.key(userId),
+        `${this.prefix}conn-order`,
+        this.prefix,
+        `${this.instance}|${connectionId}`,
+        this.cap(),
+      ) as Promise<string[]>,
+      this.bus.listen(userId),
+    ]);
     return over.map((m) => m.slice(m.indexOf('|') + 1));
   }
 
   async remove(userId: number, connectionId: string): Promise<void> {
-    await this.redis.zrem(this.key(userId), `${this.instance}|${connectionId}`);
+    await cleanUp(this.life, () => this.redis.zrem(this.key(userId), `${this.instance}|${connectionId}`));
     await this.bus.unlisten(userId);
   }
 
   async isOnline(userId: number): Promise<boolean> {
+    // asked by the clean-up after a socket closed late; this process no longer counts anyone
+    if (this.life.closed) return false;
     return Number(await this.scripts.connectionCount(this.key(userId), this.prefix)) > 0;
   }
 }
@@ -244,6 +266,7 @@ export class RedisFrameBuckets implements FrameBuckets {
     private readonly prefix: string,
     private readonly rate: () => number,
     private readonly now: Clock,
+    private readonly life: Life,
   ) {}
 
   async take(userId: number): Promise<boolean> {
@@ -253,7 +276,7 @@ export class RedisFrameBuckets implements FrameBuckets {
   }
 
   async forget(userId: number): Promise<void> {
-    await this.redis.del(`${this.prefix}frames:${userId}`);
+    await cleanUp(this.life, () => this.redis.del(`${this.prefix}frames:${userId}`));
   }
 }
 
@@ -278,6 +301,7 @@ export class RedisUploadReservations implements UploadReservations {
     private readonly scripts: Scripts,
     private readonly prefix: string,
     private readonly instance: string,
+    private readonly life: Life,
   ) {}
 
   async reserve(userId: number, bytes: number): Promise<number> {
@@ -285,7 +309,7 @@ export class RedisUploadReservations implements UploadReservations {
   }
 
   async release(userId: number, bytes: number): Promise<void> {
-    await this.scripts.uploadReserve(this.key(userId), this.prefix, this.member(), -bytes);
+    await cleanUp(this.life, () => this.scripts.uploadReserve(this.key(userId), this.prefix, this.member(), -bytes));
   }
 
   private key(userId: number): string {
@@ -341,16 +365,19 @@ export async function redisCoordination(opts: RedisCoordinationOptions): Promise
   }, ALIVE_MS / 3);
   timer.unref();
 
-  const bus = new RedisBus(redis, sub, prefix);
+  const life: Life = { closed: false };
+  const bus = new RedisBus(redis, sub, prefix, life);
   await bus.whenReady();
   return {
     instance,
     bus,
-    connections: new RedisConnections(scripts, redis, bus, prefix, instance, opts.connectionsPerUser),
-    frames: new RedisFrameBuckets(scripts, redis, prefix, opts.frameRate, opts.now),
+    connections: new RedisConnections(scripts, redis, bus, prefix, instance, opts.connectionsPerUser, life),
+    frames: new RedisFrameBuckets(scripts, redis, prefix, opts.frameRate, opts.now, life),
     requests: new RedisRequestCounters(scripts, prefix, opts.now),
-    uploads: new RedisUploadReservations(scripts, prefix, instance),
+    uploads: new RedisUploadReservations(scripts, prefix, instance, life),
     async close() {
+      if (life.closed) return;
+      life.closed = true;
       clearInterval(timer);
       // what this process held is dropped by the next look at it
       await redis.del(aliveKey).catch(() => {});
