@@ -44,10 +44,10 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     const other = parseId(f.toUserId);
     if (other === undefined) throw new ApiError(MSG_NO_USER);
     const page = pageOf(f.page);
-    const conversation = conversationBetween(db, me, other);
+    const conversation = await conversationBetween(app.ctx.store, me, other);
     if (conversation === undefined) return ok({ data: [] });
-    const list = historyPage(db, conversation, me, page, originOf(req), parseId(f.lastId));
-    if (page === 1) markRead(db, conversation, me);
+    const list = await historyPage(app.ctx.store, conversation, me, page, originOf(req), parseId(f.lastId));
+    if (page === 1) await markRead(app.ctx.store, conversation, me);
     return ok({ data: list });
   });
 
@@ -56,7 +56,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     // The conversation the user just left: what arrived while it was open has been read.
     const left = parseId(readFields(req).read_id);
     const conv = left === undefined ? undefined : ownConversation(db, me, left);
-    if (conv) markRead(db, conv.id, me);
+    if (conv) await markRead(app.ctx.store, conv.id, me);
     return ok({ msgList: conversationList(db, me, originOf(req)) });
   });
 
@@ -132,7 +132,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     const user = id === undefined ? undefined : await getUser(app.ctx.store, id);
     if (!user) throw new ApiError(MSG_NO_USER);
     const related = me !== undefined && me !== user.id;
-    const conversation = related ? conversationBetween(db, me, user.id) : undefined;
+    const conversation = related ? await conversationBetween(app.ctx.store, me, user.id) : undefined;
     const pinned = conversation !== undefined && (await isPinned(app.ctx.store, conversation, me!));
     return ok({
       data: {
