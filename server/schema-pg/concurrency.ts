@@ -7,9 +7,9 @@ export const concurrencySchema: PgMigration = {
   sql: `
     CREATE UNIQUE INDEX wallet_movements_reference ON wallet_movements(kind, ref_id);
 
+    -- each number is handed out once by the conversation's counter, raised while the row is held
     ALTER TABLE conversations ADD COLUMN last_seq BIGINT NOT NULL DEFAULT 0;
     ALTER TABLE messages ADD COLUMN seq BIGINT;
     ${NUMBER_MESSAGES.join(';\n')};
-    CREATE UNIQUE INDEX messages_seq ON messages(conversation_id, seq);
   `,
 };
