@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from '../migrations';
-import { migrate } from '../store/sqlite';
+import { seedDemo } from '../demo';
+import { migrate, SqliteStore } from '../store/sqlite';
 import { PostgresStore } from '../store/postgres';
 import { migratePostgres, openPostgresStore } from '../store/postgresMigrate';
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from '../testing';
@@ -122,13 +126,14 @@ describe.skipIf(!TEST_DATABASE_URL)('migratePostgres', () => {
     const seeded: number[] = [];
     const start = (n: number) =>
       openPostgresStore({ url, poolSize: 1 }, pgMigrations, {
-        async afterSteps(tx) {
-          const done = await tx.get("SELECT 1 FROM meta WHERE key = 'demo_seeded'");
-          if (done) return;
-          seeded.push(n);
-          await tx.run("INSERT INTO meta (key, value) VALUES ('demo_seeded', ?)", String(n));
-          await tx.run("INSERT INTO categories (name) VALUES ('seeded')");
-        },
+        afterSteps: (store) =>
+          store.transaction(async (tx) => {
+            const done = await tx.get("SELECT 1 FROM meta WHERE key = 'demo_seeded'");
+            if (done) return;
+            seeded.push(n);
+            await tx.run("INSERT INTO meta (key, value) VALUES ('demo_seeded', ?)", String(n));
+            await tx.run("INSERT INTO categories (name) VALUES ('seeded')");
+          }),
       });
     const stores = await Promise.all([1, 2, 3, 4].map(start));
     try {
@@ -138,6 +143,40 @@ describe.skipIf(!TEST_DATABASE_URL)('migratePostgres', () => {
       expect(await stores[1].get('SELECT COUNT(*) AS n FROM categories')).toEqual({ n: 1 });
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('seeds the demo data once, the same rows as on SQLite, however many processes start at once', async () => {
+    const url = await emptyDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovimo-pgdemo-'));
+    const now = () => Date.UTC(2026, 0, 5, 8);
+    const lite = new Database(':memory:');
+    const stores = await Promise.all(
+      [1, 2, 3].map(() =>
+        openPostgresStore({ url, poolSize: 2 }, pgMigrations, {
+          afterSteps: (s) => seedDemo(s, dir, now).then(() => {}),
+        }),
+      ),
+    );
+    try {
+      migrate(lite, migrations);
+      await seedDemo(new SqliteStore(lite), dir, now);
+      const tables = (
+        lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+          name: string;
+        }[]
+      ).map((r) => r.name);
+      const counts = async (q: (sql: string) => Promise<{ n: number } | undefined>) =>
+        Object.fromEntries(
+          await Promise.all(tables.map(async (t) => [t, (await q(`SELECT COUNT(*) AS n FROM ${t}`))?.n])),
+        );
+      const onSqlite = await counts(async (sql) => lite.prepare(sql).get() as { n: number });
+      expect(onSqlite.users).toBeGreaterThan(0);
+      expect(await counts((sql) => stores[0].get<{ n: number }>(sql))).toEqual(onSqlite);
+    } finally {
+      lite.close();
+      await Promise.all(stores.map((s) => s.close()));
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -242,10 +242,12 @@ export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
   readonly pool: pg.Pool;
+  readonly url: string;
   private readonly cache = new StatementCache();
   private readonly maxAttempts: number;
 
   constructor(opts: PostgresOptions) {
+    this.url = opts.url;
     this.pool = new pg.Pool({
       connectionString: opts.url,
       max: opts.poolSize ?? DEFAULT_POOL_SIZE,
@@ -296,11 +298,8 @@ export class PostgresStore implements Store {
     }
   }
 
-  /**
-   * One transaction on a connection the caller holds (the schema steps hold theirs under a lock), without
-   * the retries. When the connection is lost on the way, the error carries `connectionLost`.
-   */
-  async transactionOn<T>(client: pg.PoolClient, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  /** One transaction on a connection from the pool; a lost connection is named by the error's `connectionLost`. */
+  private async transactionOn<T>(client: pg.PoolClient, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const tx = new PgTx(client, this.cache);
     try {
       await client.query('BEGIN');

@@ -1,7 +1,7 @@
-import type pg from 'pg';
+import pg from 'pg';
 import type { PgMigration } from '../schema-pg/types';
 import { PostgresStore, type PostgresOptions } from './postgres';
-import type { Tx } from './types';
+import type { Store } from './types';
 
 /** The advisory lock every process of the service takes to change the schema or seed; any fixed number. */
 export const SCHEMA_LOCK = 7_406_118_109;
@@ -14,13 +14,13 @@ const STEPS_TABLE = `CREATE TABLE IF NOT EXISTS schema_steps (
 
 export interface MigrateOptions {
   /**
-   * Run once the schema is up to date, in a transaction of its own and still under the lock, so that of
-   * several processes starting together one seeds and the others find it done.
+   * Run once the schema is up to date and still under the lock, so that of several processes starting
+   * together one seeds and the others find it done.
    */
-  afterSteps?: (tx: Tx) => Promise<void>;
+  afterSteps?: (store: Store) => Promise<void>;
 }
 
-async function inTransaction(client: pg.PoolClient, work: () => Promise<void>): Promise<void> {
+async function inTransaction(client: pg.Client, work: () => Promise<void>): Promise<void> {
   await client.query('BEGIN');
   try {
     await work();
@@ -41,46 +41,39 @@ export async function migratePostgres(
   steps: PgMigration[],
   opts: MigrateOptions = {},
 ): Promise<number> {
-  const client = await store.pool.connect();
-  let broken: Error | undefined;
+  // a connection of its own, outside the pool: the seed after the steps takes the pool's while this one
+  // holds the lock, and its session lock spans the steps' transactions and the seed
+  const client = new pg.Client({ connectionString: store.url, application_name: 'tovimo schema' });
+  client.on('error', () => {});
+  await client.connect();
   try {
-    // a session lock, not a transaction's: it spans the steps' transactions and the seed
     await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-    try {
-      await client.query(STEPS_TABLE);
-      const row = (await client.query('SELECT COALESCE(MAX(version), 0) AS v FROM schema_steps')).rows[0] as {
-        v: number;
-      };
-      let current = Number(row.v);
-      const latest = steps.length ? steps[steps.length - 1].version : 0;
-      if (current > latest) {
-        throw new Error(`the database schema (version ${current}) is newer than this service (version ${latest})`);
-      }
-      for (const step of steps) {
-        if (step.version <= current) continue;
-        await inTransaction(client, async () => {
-          await client.query(step.sql);
-          await client.query('INSERT INTO schema_steps (version, name, applied_at) VALUES ($1, $2, $3)', [
-            step.version,
-            step.name,
-            Date.now(),
-          ]);
-        });
-        current = step.version;
-      }
-      if (opts.afterSteps) {
-        // on this connection: a pool of one has no other while this one holds the lock
-        await store.transactionOn(client, opts.afterSteps);
-      }
-      return current;
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch((err: Error) => {
-        broken = err;
-      });
+    await client.query(STEPS_TABLE);
+    const row = (await client.query('SELECT COALESCE(MAX(version), 0) AS v FROM schema_steps')).rows[0] as {
+      v: number;
+    };
+    let current = Number(row.v);
+    const latest = steps.length ? steps[steps.length - 1].version : 0;
+    if (current > latest) {
+      throw new Error(`the database schema (version ${current}) is newer than this service (version ${latest})`);
     }
+    for (const step of steps) {
+      if (step.version <= current) continue;
+      await inTransaction(client, async () => {
+        await client.query(step.sql);
+        await client.query('INSERT INTO schema_steps (version, name, applied_at) VALUES ($1, $2, $3)', [
+          step.version,
+          step.name,
+          Date.now(),
+        ]);
+      });
+      current = step.version;
+    }
+    if (opts.afterSteps) await opts.afterSteps(store);
+    return current;
   } finally {
-    // a connection that could not give the lock back must not go back to the pool holding it
-    client.release(broken);
+    // ending the session gives the lock back
+    await client.end().catch(() => {});
   }
 }
 
