@@ -30,7 +30,7 @@ const SQLITE_ONLY: [RegExp, string][] = [
 ];
 
 /** Modules whose list queries are still to move to the store. */
-const PENDING = new Set(['chatLists/lists.ts', 'account/records.ts', 'feed/records.ts', 'routes/feed.ts']);
+const PENDING = new Set(['account/records.ts', 'routes/feed.ts']);
 
 describe('portable SQL', () => {
   it('only the store imports the SQLite driver', () => {

@@ -1,7 +1,6 @@
 import { MSG_LOCATION, MSG_PICTURE, MSG_TEXT, MSG_VIDEO, STATUS_FAILED, type IncomingFrame } from '../../protocol/chat';
 import type { MessageEvent, SenderCard } from '../coord';
-import { prepared } from '../store/sqlite';
-import type { Db, Queryable, Store } from '../store';
+import type { Queryable, Store } from '../store';
 import { CONTROL_IN_TEXT, isWellFormed, parseId } from '../envelope';
 import { formatTime, type Clock } from '../time';
 import { findUpload, mayUseFile } from '../uploads';
@@ -120,11 +119,6 @@ const BLACKLISTED = 'SELECT 1 AS hit FROM blacklist WHERE user_id = ? AND black_
 
 export async function isBlacklisted(q: Queryable, owner: number, other: number): Promise<boolean> {
   return (await q.get(BLACKLISTED, owner, other)) !== undefined;
-}
-
-/** `isBlacklisted` for the code not yet on the store. */
-export function isBlacklistedSync(db: Db, owner: number, other: number): boolean {
-  return prepared(db, BLACKLISTED).get(owner, other) !== undefined;
 }
 
 /**

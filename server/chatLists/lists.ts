@@ -1,17 +1,16 @@
 import { pinyin } from 'pinyin-pro';
 import { MSG_PICTURE, MSG_VIDEO, type Conversation, type ConversationPreview } from '../../protocol/chat';
-import { isBlacklistedSync as isBlacklisted } from '../chat/messages';
-import type { Db } from '../db';
+import { isBlacklisted } from '../chat/messages';
+import type { Queryable } from '../store';
 import { uploadUrl } from '../uploads';
 import { photoUrl } from '../users';
 import { mutualFollows } from './follows';
 
 export const NO_REMARK = '无备注';
 
-export function remarkOf(db: Db, owner: number, other: number): string | undefined {
-  const row = db.prepare('SELECT name FROM remarks WHERE user_id = ? AND other_id = ?').get(owner, other) as
-    { name: string } | undefined;
-  return row?.name;
+export async function remarkOf(q: Queryable, owner: number, other: number): Promise<string | undefined> {
+  return (await q.get<{ name: string }>('SELECT name FROM remarks WHERE user_id = ? AND other_id = ?', owner, other))
+    ?.name;
 }
 
 interface ConversationRow {
@@ -33,31 +32,34 @@ interface LastMessage {
 }
 
 /** The caller's conversations, latest message first: not deleted since, not with a user he blacklisted. */
-export function conversationList(db: Db, me: number, origin: string): Conversation[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.user_a, c.user_b, c.created_at, COALESCE(k.pinned, 0) AS pinned, k.hidden_upto
-       FROM conversations c LEFT JOIN conversation_marks k ON k.conversation_id = c.id AND k.user_id = ?
-       WHERE c.user_a = ? OR c.user_b = ?`,
-    )
-    .all(me, me, me) as ConversationRow[];
-  const last = db.prepare(
-    `SELECT id, from_user_id, to_user_id, messages_type_id, post_messages, created_at
-     FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1`,
+export async function conversationList(q: Queryable, me: number, origin: string): Promise<Conversation[]> {
+  const rows = await q.all<ConversationRow>(
+    `SELECT c.id, c.user_a, c.user_b, c.created_at, COALESCE(k.pinned, 0) AS pinned, k.hidden_upto
+     FROM conversations c LEFT JOIN conversation_marks k ON k.conversation_id = c.id AND k.user_id = ?
+     WHERE c.user_a = ? OR c.user_b = ?`,
+    me,
+    me,
+    me,
   );
-  const unread = db.prepare(
-    'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND to_user_id = ? AND is_read = 0 AND id > ?',
-  );
-  const user = db.prepare('SELECT name, photo FROM users WHERE id = ?');
   const out: { at: string; order: number; c: Conversation }[] = [];
   for (const r of rows) {
     const other = r.user_a === me ? r.user_b : r.user_a;
-    if (isBlacklisted(db, me, other)) continue;
-    const m = last.get(r.id) as LastMessage | undefined;
+    if (await isBlacklisted(q, me, other)) continue;
+    const m = await q.get<LastMessage>(
+      `SELECT id, from_user_id, to_user_id, messages_type_id, post_messages, created_at
+       FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1`,
+      r.id,
+    );
     if (!m) continue;
     if (r.hidden_upto !== null && m.id <= r.hidden_upto) continue;
-    const u = user.get(other) as { name: string; photo: string | null } | undefined;
+    const u = await q.get<{ name: string; photo: string | null }>('SELECT name, photo FROM users WHERE id = ?', other);
     if (!u) continue;
+    const unread = await q.get<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND to_user_id = ? AND is_read = 0 AND id > ?',
+      r.id,
+      me,
+      r.hidden_upto ?? 0,
+    );
     const isFile = m.messages_type_id === MSG_PICTURE || m.messages_type_id === MSG_VIDEO;
     const preview: ConversationPreview = {
       conversation_id: r.id,
@@ -68,7 +70,7 @@ export function conversationList(db: Db, me: number, origin: string): Conversati
       status: '1',
       messages_type_id: m.messages_type_id,
       post_messages: isFile ? uploadUrl(origin, m.post_messages) : m.post_messages,
-      newNum: (unread.get(r.id, me, r.hidden_upto ?? 0) as { n: number }).n,
+      newNum: Number(unread?.n ?? 0),
       from_user_id: m.from_user_id,
       to_user_id: m.to_user_id,
     };
@@ -81,7 +83,7 @@ export function conversationList(db: Db, me: number, origin: string): Conversati
         user_id: me,
         name: u.name,
         photo: photoUrl(origin, u.photo),
-        remarks: remarkOf(db, me, other) ?? NO_REMARK,
+        remarks: (await remarkOf(q, me, other)) ?? NO_REMARK,
         is_conversation: r.pinned ? '2' : '1',
         is_del: '1',
         created_at: r.created_at,
@@ -94,30 +96,47 @@ export function conversationList(db: Db, me: number, origin: string): Conversati
 }
 
 /** The conversation if `me` takes part in it. */
-export function ownConversation(db: Db, me: number, id: number): { id: number; other: number } | undefined {
-  const row = db.prepare('SELECT id, user_a, user_b FROM conversations WHERE id = ?').get(id) as
-    { id: number; user_a: number; user_b: number } | undefined;
+export async function ownConversation(
+  q: Queryable,
+  me: number,
+  id: number,
+): Promise<{ id: number; other: number } | undefined> {
+  const row = await q.get<{ id: number; user_a: number; user_b: number }>(
+    'SELECT id, user_a, user_b FROM conversations WHERE id = ?',
+    id,
+  );
   if (!row || (row.user_a !== me && row.user_b !== me)) return undefined;
   return { id: row.id, other: row.user_a === me ? row.user_b : row.user_a };
 }
 
-export function setMark(db: Db, conversationId: number, me: number, change: { pinned?: 0 | 1; hide?: true }): void {
-  db.prepare('INSERT OR IGNORE INTO conversation_marks (conversation_id, user_id) VALUES (?, ?)').run(
+export async function setMark(
+  q: Queryable,
+  conversationId: number,
+  me: number,
+  change: { pinned?: 0 | 1; hide?: true },
+): Promise<void> {
+  await q.run(
+    `INSERT INTO conversation_marks (conversation_id, user_id) VALUES (?, ?)
+     ON CONFLICT (conversation_id, user_id) DO NOTHING`,
     conversationId,
     me,
   );
   if (change.pinned !== undefined) {
-    db.prepare('UPDATE conversation_marks SET pinned = ? WHERE conversation_id = ? AND user_id = ?').run(
+    await q.run(
+      'UPDATE conversation_marks SET pinned = ? WHERE conversation_id = ? AND user_id = ?',
       change.pinned,
       conversationId,
       me,
     );
   }
   if (change.hide) {
-    db.prepare(
+    await q.run(
       `UPDATE conversation_marks SET hidden_upto = (SELECT COALESCE(MAX(id), 0) FROM messages WHERE conversation_id = ?)
        WHERE conversation_id = ? AND user_id = ?`,
-    ).run(conversationId, conversationId, me);
+      conversationId,
+      conversationId,
+      me,
+    );
   }
 }
 
@@ -144,25 +163,35 @@ export interface Friend {
  * not the users he blacklisted. Grouped by the initial of the name he sees (remark, else name), every letter
  * present so the index is complete.
  */
-export function friendGroups(db: Db, me: number, origin: string): { letter: string; data: Friend[] }[] {
-  const ids = new Set<number>(mutualFollows(db, me));
-  const talked = db
-    .prepare(
-      `SELECT CASE WHEN c.user_a = ? THEN c.user_b ELSE c.user_a END AS id FROM conversations c
-       WHERE (c.user_a = ? OR c.user_b = ?) AND EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id)`,
-    )
-    .all(me, me, me) as { id: number }[];
+export async function friendGroups(
+  q: Queryable,
+  me: number,
+  origin: string,
+): Promise<{ letter: string; data: Friend[] }[]> {
+  const ids = new Set<number>(await mutualFollows(q, me));
+  const talked = await q.all<{ id: number }>(
+    `SELECT CASE WHEN c.user_a = ? THEN c.user_b ELSE c.user_a END AS id FROM conversations c
+     WHERE (c.user_a = ? OR c.user_b = ?) AND EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id)`,
+    me,
+    me,
+    me,
+  );
   for (const t of talked) ids.add(t.id);
   ids.delete(me);
-  const user = db.prepare('SELECT id, name, photo FROM users WHERE id = ?');
-  const conv = db.prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?');
   const groups = new Map(LETTERS.map((l) => [l, [] as Friend[]]));
   for (const id of ids) {
-    if (isBlacklisted(db, me, id)) continue;
-    const u = user.get(id) as { id: number; name: string; photo: string | null } | undefined;
+    if (await isBlacklisted(q, me, id)) continue;
+    const u = await q.get<{ id: number; name: string; photo: string | null }>(
+      'SELECT id, name, photo FROM users WHERE id = ?',
+      id,
+    );
     if (!u) continue;
-    const shown = remarkOf(db, me, id) ?? u.name;
-    const c = conv.get(Math.min(me, id), Math.max(me, id)) as { id: number } | undefined;
+    const shown = (await remarkOf(q, me, id)) ?? u.name;
+    const c = await q.get<{ id: number }>(
+      'SELECT id FROM conversations WHERE user_a = ? AND user_b = ?',
+      Math.min(me, id),
+      Math.max(me, id),
+    );
     groups.get(initialOf(shown))!.push({
       firend_id: id,
       id: c?.id ?? 0,

@@ -55,9 +55,9 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     const me = requireUserId(req);
     // The conversation the user just left: what arrived while it was open has been read.
     const left = parseId(readFields(req).read_id);
-    const conv = left === undefined ? undefined : ownConversation(db, me, left);
+    const conv = left === undefined ? undefined : await ownConversation(app.ctx.store, me, left);
     if (conv) await markRead(app.ctx.store, conv.id, me);
-    return ok({ msgList: conversationList(db, me, originOf(req)) });
+    return ok({ msgList: await conversationList(app.ctx.store, me, originOf(req)) });
   });
 
   app.post('/api/chatRoofPlacement', async (req) => {
@@ -66,9 +66,9 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     const flag = f.is_conversation?.trim();
     if (flag !== '1' && flag !== '2') throw new ApiError('置顶状态有误');
     const id = parseId(f.id);
-    const conv = id === undefined ? undefined : ownConversation(db, me, id);
+    const conv = id === undefined ? undefined : await ownConversation(app.ctx.store, me, id);
     if (!conv) throw new ApiError(id === undefined ? '还没有和对方聊过天' : MSG_NO_CONVERSATION);
-    setMark(db, conv.id, me, { pinned: flag === '2' ? 1 : 0 });
+    await setMark(app.ctx.store, conv.id, me, { pinned: flag === '2' ? 1 : 0 });
     return ok({}, flag === '2' ? '已置顶' : '已取消置顶');
   });
 
@@ -77,9 +77,9 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     const f = readFields(req);
     if (f.is_del?.trim() !== '2') throw new ApiError('删除状态有误');
     const id = parseId(f.id);
-    const conv = id === undefined ? undefined : ownConversation(db, me, id);
+    const conv = id === undefined ? undefined : await ownConversation(app.ctx.store, me, id);
     if (!conv) throw new ApiError(MSG_NO_CONVERSATION);
-    setMark(db, conv.id, me, { hide: true });
+    await setMark(app.ctx.store, conv.id, me, { hide: true });
     return ok({}, '删除成功');
   });
 
@@ -111,7 +111,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/chatFriends', async (req) => {
     const me = requireUserId(req);
-    return ok({ data: friendGroups(db, me, originOf(req)) });
+    return ok({ data: await friendGroups(app.ctx.store, me, originOf(req)) });
   });
 
   app.post('/api/updateRemarks', async (req) => {
@@ -138,11 +138,11 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
       data: {
         id: user.id,
         photo: photoUrl(originOf(req), user.photo),
-        name: (related ? remarkOf(db, me, user.id) : undefined) ?? user.name,
+        name: (related ? await remarkOf(app.ctx.store, me, user.id) : undefined) ?? user.name,
         nickname: user.name,
         province: user.province || null,
         city: user.city || null,
-        is_follow: related && follows(db, me, user.id) ? 1 : 2,
+        is_follow: related && (await follows(app.ctx.store, me, user.id)) ? 1 : 2,
         is_blacklist: related && (await isBlacklisted(app.ctx.store, me, user.id)) ? 1 : 0,
         is_conversation: pinned ? 1 : 0,
         conversation_id: conversation ?? 0,

@@ -75,8 +75,8 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
   await app.register(geoRoutes);
   await app.register(shareRoutes);
 
-  const mustSee = (id: number, viewer: number) => {
-    const row = visibleDynamic(db, id, viewerScope(db, viewer));
+  const mustSee = async (id: number, viewer: number) => {
+    const row = await visibleDynamic(app.ctx.store, id, await viewerScope(app.ctx.store, viewer));
     if (!row) throw new ApiError(MSG_NO_DYNAMIC);
     return row;
   };
@@ -104,7 +104,7 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       const b = req.body;
       const viewer = currentUserId(req);
       const from = pointOf(b.latitude, b.longitude);
-      const scope = viewerScope(db, viewer, from);
+      const scope = await viewerScope(app.ctx.store, viewer, from);
       const where = [VISIBLE_TO_VIEWER];
       const params: Record<string, unknown> = { ...scope };
 
@@ -157,15 +157,15 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
           `SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
         )
         .all({ ...params, limit: FEED_PAGE_SIZE, offset: (b.page - 1) * FEED_PAGE_SIZE }) as DynamicRow[];
-      return ok({ data: toDynamics(db, rows, originOf(req), from), total });
+      return ok({ data: await toDynamics(app.ctx.store, rows, originOf(req), from), total });
     },
   );
 
   app.post('/api/dynamicInfo', { schema: { body: Form({ id: Id() }) } }, async (req) => {
     const viewer = currentUserId(req);
-    const row = visibleDynamic(db, req.body.id, viewerScope(db, viewer));
+    const row = await visibleDynamic(app.ctx.store, req.body.id, await viewerScope(app.ctx.store, viewer));
     if (!row) throw new ApiError(MSG_NO_DYNAMIC);
-    return ok({ data: toDynamics(db, [row], originOf(req))[0] });
+    return ok({ data: (await toDynamics(app.ctx.store, [row], originOf(req)))[0] });
   });
 
   app.post('/api/getAllCategory', async (req) => {
@@ -222,7 +222,7 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
   app.post('/api/dFabulous', { schema: { body: Form({ dynamic_id: Id(), type: Flag() }) } }, async (req) => {
     const me = requireUserId(req);
     const { dynamic_id: id, type } = req.body;
-    mustSee(id, me);
+    await mustSee(id, me);
     const n = await setLike(app.ctx.store, me, id, type === 0, now());
     return ok({ fabulous_status: type === 0 ? 1 : 0, fabulous: n });
   });
@@ -242,7 +242,7 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
     async (req) => {
       const me = requireUserId(req);
       const id = req.body.dynamic_id;
-      mustSee(id, me);
+      await mustSee(id, me);
       const result = await claimRedPacket(app.ctx.store, id, me, now);
       const data: ForwardResult =
         result.status === 1 ? { status: 1, money: moneyText(result.cents) } : { status: 0, money: '0.00' };
@@ -253,7 +253,9 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
   app.post('/api/getComment', { schema: { body: Form({ id: Id(), page: Page() }) } }, async (req) => {
     const viewer = currentUserId(req);
     const { id, page } = req.body;
-    if (!visibleDynamic(db, id, viewerScope(db, viewer))) throw new ApiError(MSG_NO_DYNAMIC);
+    if (!(await visibleDynamic(app.ctx.store, id, await viewerScope(app.ctx.store, viewer)))) {
+      throw new ApiError(MSG_NO_DYNAMIC);
+    }
     const origin = originOf(req);
     const { n: total } = db
       .prepare('SELECT COUNT(*) AS n FROM comments WHERE dynamic_id = ? AND parent_id IS NULL')
@@ -311,7 +313,7 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       const { dynamic_id: id, comment_id: answered = 0, content } = req.body;
       if (content.trim() === '') throw new ApiError(MSG_EMPTY_COMMENT);
       if (CONTROL_IN_TEXT.test(content)) throw new ApiError(MSG_BAD_COMMENT);
-      mustSee(id, me);
+      await mustSee(id, me);
       let parent: number | null = null;
       let replyTo: number | null = null;
       if (answered > 0) {
@@ -337,7 +339,10 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
     const me = requireUserId(req);
     const { comment_id: id, type } = req.body;
     const dynamicId = await dynamicOfComment(app.ctx.store, id);
-    if (dynamicId === undefined || !visibleDynamic(db, dynamicId, viewerScope(db, me))) {
+    if (
+      dynamicId === undefined ||
+      !(await visibleDynamic(app.ctx.store, dynamicId, await viewerScope(app.ctx.store, me)))
+    ) {
       throw new ApiError(MSG_NO_COMMENT);
     }
     const n = await setCommentLike(app.ctx.store, me, id, type === 0, now());

@@ -105,7 +105,7 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
          ORDER BY d.created_at DESC, d.id DESC LIMIT @limit OFFSET @offset`,
       )
       .all({ viewer, limit: MY_PAGE_SIZE, offset: (req.body.page - 1) * MY_PAGE_SIZE }) as DynamicRow[];
-    return ok({ data: toDynamics(db, rows, originOf(req)), total });
+    return ok({ data: await toDynamics(app.ctx.store, rows, originOf(req)), total });
   });
 
   app.post(
