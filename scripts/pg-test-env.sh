@@ -72,6 +72,10 @@ start() {
   chmod 755 "$dir"
   mkdir -p "$dir/pg" "$dir/redis"
   [ "$(id -un)" = "$user" ] || chown "$user" "$dir/pg"
+  as_pg "$user" test -w "$dir/pg" || {
+    echo "$user cannot enter $dir: choose a folder other users can reach, such as one under /tmp" >&2
+    exit 1
+  }
   chmod 700 "$dir/pg"
 
   pg_port=$(free_port)

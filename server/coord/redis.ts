@@ -169,7 +169,13 @@ export class RedisBus implements ChatBus {
       } catch {
         return;
       }
-      for (const h of this.handlers) h(event);
+      for (const h of this.handlers) {
+        try {
+          h(event);
+        } catch {
+          // one delivery's fault must not keep the event from the others
+        }
+      }
     });
     // ioredis subscribes again by itself after a reconnect; what was published in between is gone
     sub.on('ready', () => {
