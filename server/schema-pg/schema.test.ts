@@ -33,7 +33,7 @@ function sqliteColumns(): { columns: Column[]; indexes: string[] } {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .all() as { name: string }[];
     const columns = tables.flatMap(({ name }) =>
-      (db.pragma(`table_info(${name})`) as { name: string; type: string }[]).map((c) => ({
+      (db.pragma(`table_xinfo(${name})`) as { name: string; type: string }[]).map((c) => ({
         table: name,
         column: c.name,
         type: c.type,
