@@ -111,7 +111,7 @@ export async function copySqliteToPostgres(db: Db, store: PostgresStore): Promis
     throw new CopyError(`the SQLite store is at version ${version}, the PostgreSQL schema at ${pgVersion}`);
   }
   const tables = tablesInOrder(db);
-  return store.transaction(async (tx) => {
+  const report = await store.transaction(async (tx) => {
     for (const table of tables) {
       if (FILLED_BY_STEPS.has(table)) continue;
       const row = await tx.get(`SELECT 1 AS found FROM ${quote(table)} LIMIT 1`);
@@ -139,4 +139,7 @@ export async function copySqliteToPostgres(db: Db, store: PostgresStore): Promis
     report.wallets = here.size;
     return report;
   });
+  // the planner's statistics, for tables that were empty a moment ago
+  await store.run('ANALYZE');
+  return report;
 }
