@@ -195,6 +195,30 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgresStore', () => {
       expect(rows.map((r) => r.cents)).toEqual([2, 2]);
     });
 
+    it.each([
+      ['a serialization failure', '40001', 3],
+      ['a deadlock', '40P01', 3],
+      ['any other failure', '23505', 1],
+    ])('runs again after %s, a bounded number of times', async (_what, code, runs) => {
+      const bounded = new PostgresStore({ url: db.url, poolSize: 1, maxAttempts: 3 });
+      let n = 0;
+      try {
+        const err = await bounded
+          .transaction(async (tx) => {
+            n++;
+            await tx.get('SELECT 1');
+            throw Object.assign(new Error('lost'), { code });
+          })
+          .catch((e: { code?: string }) => e);
+        expect(err.code).toBe(code);
+        expect(n).toBe(runs);
+        // the connection went back to the pool each time: the next transaction gets it
+        expect(await bounded.transaction((tx) => tx.get('SELECT 2 AS two'))).toEqual({ two: 2 });
+      } finally {
+        await bounded.close();
+      }
+    });
+
     it('gives up waiting for a row lock after the lock time-out', async () => {
       await reset('held');
       let release!: () => void;
