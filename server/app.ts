@@ -20,7 +20,7 @@ import type { RouteGuard, ServiceContext, UploadLimits } from './context';
 import { migrate, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
 import { localCoordination, rateLimitStore, type Coordination } from './coord';
-import { redisCoordination } from './coord/redis';
+import { RedisBus, redisCoordination } from './coord/redis';
 import { SqliteStore } from './store';
 import { KEY_FILE } from './update';
 import { ApiError, fail, isWellFormed, MSG_BAD_TEXT } from './envelope';
@@ -292,6 +292,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('ctx', ctx);
   redisError = (err) => app.log.warn({ err }, 'Redis connection failed');
+  // what was published while the subscription was down is gone: the apps reconnect and page what they missed
+  if (coord.bus instanceof RedisBus) coord.bus.onReconnect(() => ctx.hub.closeAll(1012, 'chat relay reconnected'));
   const sweep = setInterval(() => {
     sweepExpiredTokens(ctx).catch((err: unknown) => app.log.error({ err }, 'token sweep failed'));
   }, TOKEN_SWEEP_MS);
