@@ -236,7 +236,9 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * The store over a pool of PostgreSQL connections. Statements outside a transaction take any free
  * connection; a transaction holds one from its BEGIN to its end, at READ COMMITTED, and relies on the row
  * locks its callers take (`forUpdate`) in one agreed order. A transaction that loses a deadlock or a
- * serialization check is rolled back and its callback run again, a few times at most.
+ * serialization check is rolled back and its callback run again, a few times at most, so the callback must
+ * not act outside the database. Unlike on SQLite, a failed statement leaves its transaction able only to roll
+ * back: a failure to be caught and lived with belongs in a nested step (`tx.transaction`).
  */
 export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
