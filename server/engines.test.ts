@@ -25,7 +25,8 @@ describe('engine settings', () => {
       { DATABASE_URL: PG, SINGLE_PROCESS: '1' },
       { databaseUrl: PG, singleProcess: true },
     ],
-    [{ REDIS_URL: 'rediss://cache.internal' }, { redisUrl: 'rediss://cache.internal' }],
+    [{ REDIS_URL: 'rediss://cache.internal' }, { redisUrl: 'rediss://cache.internal', redisPrefix: 'tovimo:' }],
+    [{ REDIS_PREFIX: 'shop-2:' }, { redisPrefix: 'shop-2:' }],
   ])('takes %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -37,6 +38,7 @@ describe('engine settings', () => {
     [{ REDIS_URL: 'http://secret@cache' }, /REDIS_URL must be an address/],
     [{ DATABASE_POOL: '0' }, /DATABASE_POOL/],
     [{ DATABASE_POOL: 'many' }, /DATABASE_POOL/],
+    [{ REDIS_PREFIX: 'a b' }, /REDIS_PREFIX/],
   ])('refuses %o', (env, message) => {
     let err: unknown;
     try {

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
       demoData: settings.demoData,
       smsPrint: settings.smsPrint,
       shopBondCents: settings.shopBondCents,
-      redis: settings.redisUrl ? { url: settings.redisUrl } : undefined,
+      redis: settings.redisUrl ? { url: settings.redisUrl, prefix: settings.redisPrefix } : undefined,
     });
   } catch (err) {
     die(err instanceof StartupError ? err.message : `the service cannot start: ${(err as Error).message}`);

@@ -30,11 +30,14 @@ export interface Settings {
   databasePool: number;
   /** Redis, for what the processes share (REDIS_URL); kept in the process when not set */
   redisUrl?: string;
+  /** put before every Redis key and channel (REDIS_PREFIX), so that several services can share one Redis */
+  redisPrefix: string;
   /** this process is the service's only one (SINGLE_PROCESS): PostgreSQL may then go without Redis */
   singleProcess: boolean;
 }
 
 export const DEFAULT_DATABASE_POOL = 10;
+export const DEFAULT_REDIS_PREFIX = 'tovimo:';
 
 export const DEFAULT_SHOP_BOND_CENTS = 9900;
 
@@ -132,7 +135,11 @@ function engines(env: NodeJS.ProcessEnv, flag: (name: string) => boolean) {
       'DATABASE_URL is set without REDIS_URL: set REDIS_URL so that the processes share chat and limits, or SINGLE_PROCESS=1 if this is the only process',
     );
   }
-  return { databaseUrl, databasePool, redisUrl, singleProcess };
+  const redisPrefix = (env.REDIS_PREFIX ?? '').trim() || DEFAULT_REDIS_PREFIX;
+  if (!/^[\w:.-]{1,64}$/.test(redisPrefix)) {
+    throw new StartupError('REDIS_PREFIX must be up to 64 letters, digits and the signs _ : . -');
+  }
+  return { databaseUrl, databasePool, redisUrl, redisPrefix, singleProcess };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, root: string = repoRoot): Settings {
