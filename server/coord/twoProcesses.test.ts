@@ -1,4 +1,5 @@
-// Two service processes sharing one store and one Redis: what one knows, the other acts on.
+// Two service processes sharing one store and one Redis: what one knows, the other acts on. The store is the
+// SQLite file of a shared DATA_DIR until the service runs on PostgreSQL; the sharing under test is Redis.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
