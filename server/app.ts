@@ -21,6 +21,7 @@ import { migrate, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
 import { localCoordination, rateLimitStore, type Coordination } from './coord';
 import { RedisBus, redisCoordination } from './coord/redis';
+import { refreshStatistics } from './schema/paging';
 import { SqliteStore } from './store';
 import { KEY_FILE } from './update';
 import { ApiError, fail, isWellFormed, MSG_BAD_TEXT } from './envelope';
@@ -232,9 +233,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   let store: SqliteStore;
   try {
     db = openDatabase(path.join(dataDir, 'tovimo.db'));
-    migrate(db);
+    const before = db.pragma('user_version', { simple: true });
+    const migrated = migrate(db) !== before;
     store = new SqliteStore(db);
-    if (!production || options.demoData) await seedDemo(store, uploadsDir, now);
+    const seeded = (!production || options.demoData) && (await seedDemo(store, uploadsDir, now));
+    refreshStatistics(db, migrated || seeded === true);
   } catch (err) {
     db?.close();
     if (err instanceof StartupError) throw err;

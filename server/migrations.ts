@@ -3,6 +3,7 @@ import { chatListsSchema } from './schema/chatLists';
 import { concurrencySchema } from './schema/concurrency';
 import { feedSchema } from './schema/feed';
 import { hardeningSchema } from './schema/hardening';
+import { pagingSchema } from './schema/paging';
 import { releaseSchema } from './schema/release';
 import { walletSchema } from './schema/wallet';
 import type { Migration } from './store/types';
@@ -146,5 +147,6 @@ export const migrations: Migration[] = [
   accountSchema,
   releaseSchema,
   walletSchema,
+  pagingSchema,
   concurrencySchema,
 ];

@@ -29,9 +29,6 @@ const SQLITE_ONLY: [RegExp, string][] = [
   [/lastInsertRowid/, 'RETURNING id'],
 ];
 
-/** Modules whose list queries are still to move to the store. */
-const PENDING = new Set(['account/records.ts', 'routes/feed.ts']);
-
 describe('portable SQL', () => {
   it('only the store imports the SQLite driver', () => {
     const importers = files.filter((f) =>
@@ -41,7 +38,7 @@ describe('portable SQL', () => {
   });
 
   it.each(SQLITE_ONLY)('no module but the store says %s (say: %s)', (pattern) => {
-    const found = files.filter((f) => !PENDING.has(rel(f)) && pattern.test(fs.readFileSync(f, 'utf8')));
+    const found = files.filter((f) => pattern.test(fs.readFileSync(f, 'utf8')));
     expect(found.map(rel)).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@ import { ApiError, ok, parseId, readFields } from '../envelope';
 import { formatTime } from '../time';
 import { isUniqueViolation } from '../store';
 import { categoryExists, createUser, getUser, getUserByPhone, recordFeedback, setPhone } from '../users';
-import { pageOf } from './paging';
+import { keysetPage } from '../feed/cursor';
+import { pageNumber, PAGE_SIZE } from './paging';
 
 export const MSG_BAD_PHONE = '手机号码格式不正确';
 export const MSG_REGISTERED = '该手机号已注册';
@@ -36,7 +37,7 @@ function codeOf(code: string | undefined): string {
 }
 
 export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
-  const { db, sms, now, limiters } = app.ctx;
+  const { sms, now, limiters } = app.ctx;
 
   // Registration: a code goes only to a number without an account.
   app.post('/api/getCaptcha', { preHandler: limiters.codeRequest }, async (req) => {
@@ -115,14 +116,23 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/api/editionApp', async (req) => {
-    const { limit, offset } = pageOf(readFields(req).page);
-    const rows = db
-      .prepare('SELECT id, version, created_at FROM version_notes ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(limit, offset) as { id: number; version: string; created_at: number }[];
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM version_notes').get() as { total: number };
+    const f = readFields(req);
+    const { rows, ...paging } = await keysetPage<{ id: number; version: string; created_at: number }>(
+      app.ctx.store,
+      {
+        name: 'v',
+        columns: 'id, version, created_at',
+        fromWhere: 'FROM version_notes WHERE 1 = 1',
+        params: [],
+        keys: ['created_at', 'id'],
+        size: PAGE_SIZE,
+      },
+      pageNumber(f.page),
+      f.cursor,
+    );
     return ok({
       data: rows.map((r) => ({ id: r.id, version: r.version, created_time: formatTime(r.created_at).slice(0, 10) })),
-      total,
+      ...paging,
     });
   });
 
@@ -131,7 +141,7 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
     const row =
       id === undefined
         ? undefined
-        : (db.prepare('SELECT title FROM version_notes WHERE id = ?').get(id) as { title: string } | undefined);
+        : await app.ctx.store.get<{ title: string }>('SELECT title FROM version_notes WHERE id = ?', id);
     if (!row) throw new ApiError('该版本介绍不存在');
     return ok({ data: { title: row.title } });
   });

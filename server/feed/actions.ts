@@ -28,12 +28,12 @@ export async function categoriesExist(q: Queryable, ids: number[]): Promise<bool
   return true;
 }
 
-/** Replaces the user's tabs with `ids`, in that order. */
-export function setTabs(store: Store, userId: number, ids: number[]): Promise<void> {
+/** Replaces the user's tabs with `ids`, in that order, numbered from `first`. */
+export function setTabs(store: Store, userId: number, ids: number[], first = 1): Promise<void> {
   return store.transaction(async (tx) => {
     await tx.run('DELETE FROM user_tabs WHERE user_id = ?', userId);
     for (const [i, id] of ids.entries()) {
-      await tx.run('INSERT INTO user_tabs (user_id, category_id, sort) VALUES (?, ?, ?)', userId, id, i + 1);
+      await tx.run('INSERT INTO user_tabs (user_id, category_id, sort) VALUES (?, ?, ?)', userId, id, i + first);
     }
   });
 }

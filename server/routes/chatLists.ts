@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentUserId, requireUserId } from '../auth';
 import { conversationList, friendGroups, ownConversation, remarkOf, setMark } from '../chatLists/lists';
 import { follows } from '../chatLists/follows';
+import { blacklistOf, markNoticesSeen, noticesPage } from '../chatLists/notices';
 import { staticMapRoutes } from '../chatLists/staticMap';
 import { conversationBetween, historyPage, markRead } from '../chat/history';
 import { isBlacklisted } from '../chat/messages';
@@ -28,7 +29,7 @@ function pageOf(v: string | undefined): number {
 
 /** Conversations, their messages, friends, remarks, the blacklist and official notices. */
 export async function chatListRoutes(app: FastifyInstance): Promise<void> {
-  const { db, now } = app.ctx;
+  const { now } = app.ctx;
 
   /** Another existing user than the caller, named by `value`. */
   const otherUser = async (me: number, value: string | undefined) => {
@@ -99,12 +100,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/chatBlackList', async (req) => {
     const me = requireUserId(req);
-    const rows = db
-      .prepare(
-        `SELECT u.id, u.name, u.photo FROM blacklist b JOIN users u ON u.id = b.black_user_id
-         WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id`,
-      )
-      .all(me) as { id: number; name: string; photo: string | null }[];
+    const rows = await blacklistOf(app.ctx.store, me);
     const origin = originOf(req);
     return ok({ data: rows.map((r) => ({ firend_id: r.id, name: r.name, photo: photoUrl(origin, r.photo) })) });
   });
@@ -153,26 +149,13 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/msg', async (req) => {
     const me = requireUserId(req);
     const f = readFields(req);
-    const page = pageOf(f.page);
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?').get(me) as { n: number }).n;
-    const rows = db
-      .prepare(
-        `SELECT id, msg, type, t_id, is_new, created_at FROM notices WHERE user_id = ?
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(me, NOTICE_PAGE_SIZE, (page - 1) * NOTICE_PAGE_SIZE) as {
-      id: number;
-      msg: string;
-      type: number;
-      t_id: number;
-      is_new: number;
-      created_at: string;
-    }[];
+    const { rows, ...paging } = await noticesPage(app.ctx.store, me, NOTICE_PAGE_SIZE, pageOf(f.page), f.cursor);
     // The notices screen pages (it sends a page); the chat tab only peeks at the latest one.
-    if (f.page !== undefined && rows.length) {
-      db.prepare(`UPDATE notices SET is_new = 0 WHERE user_id = ? AND id IN (${rows.map(() => '?').join(',')})`).run(
+    if (f.page !== undefined) {
+      await markNoticesSeen(
+        app.ctx.store,
         me,
-        ...rows.map((r) => r.id),
+        rows.map((r) => r.id),
       );
     }
     const data = rows.map((r) => ({
@@ -183,7 +166,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
       is_new: String(r.is_new),
       created_at: r.created_at,
     }));
-    return ok({ data, total });
+    return ok({ data, ...paging });
   });
 
   await app.register(staticMapRoutes);

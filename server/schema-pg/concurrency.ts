@@ -2,7 +2,7 @@ import { NUMBER_MESSAGES } from '../schema/concurrency';
 import type { PgMigration } from './types';
 
 export const concurrencySchema: PgMigration = {
-  version: 8,
+  version: 9,
   name: 'one booking per ledger reference, message sequence numbers',
   sql: `
     CREATE UNIQUE INDEX wallet_movements_reference ON wallet_movements(kind, ref_id);

@@ -4,6 +4,7 @@ import { chatListsSchema } from './chatLists';
 import { concurrencySchema } from './concurrency';
 import { feedSchema } from './feed';
 import { hardeningSchema } from './hardening';
+import { pagingSchema } from './paging';
 import { releaseSchema } from './release';
 import { walletSchema } from './wallet';
 import type { PgMigration } from './types';
@@ -23,5 +24,6 @@ export const pgMigrations: PgMigration[] = [
   accountSchema,
   releaseSchema,
   walletSchema,
+  pagingSchema,
   concurrencySchema,
 ];

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from '../migrations';
 import { seedDemo } from '../demo';
+import { cellKey } from '../feed/geocell';
 import { migrate, SqliteStore } from '../store/sqlite';
 import { PostgresStore } from '../store/postgres';
 import { migratePostgres, openPostgresStore } from '../store/postgresMigrate';
@@ -96,6 +97,25 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL schema', () => {
       `SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public' AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'`,
     );
     expect(indexes.rows.map((r) => r.name).sort()).toEqual(lite.indexes.sort());
+  });
+
+  it('computes the spatial key of a dynamic as the service does', async () => {
+    const points = [
+      [30.657, 104.066],
+      [-33.8688, 151.2093],
+      [-90, -180],
+      [89.999999, 179.999999],
+      [0, 0],
+    ];
+    await client.query("INSERT INTO users (id, phone, created_at) VALUES (900, '900', 0)");
+    for (const [lat, lng] of points) {
+      await client.query('INSERT INTO dynamics (user_id, latitude, longitude, created_at) VALUES (900, $1, $2, 0)', [
+        lat,
+        lng,
+      ]);
+    }
+    const { rows } = await client.query<{ cell: string }>('SELECT cell FROM dynamics WHERE user_id = 900 ORDER BY id');
+    expect(rows.map((r) => Number(r.cell))).toEqual(points.map(([lat, lng]) => cellKey(lat, lng)));
   });
 });
 

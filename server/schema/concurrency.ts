@@ -10,7 +10,7 @@ export const NUMBER_MESSAGES: readonly string[] = [
 ];
 
 export const concurrencySchema: Migration = {
-  version: 8,
+  version: 9,
   name: 'one booking per ledger reference, message sequence numbers',
   up(db) {
     db.exec(`

@@ -1,5 +1,5 @@
 import { APP_ID, UPDATE_PUBLIC_KEY } from '../../config';
-import { isWebAddress } from '../../common/links';
+import { isWebAddress } from '../addresses';
 import type { AppUpdate, LocalFile } from '../types';
 import { takeOverWithNewShell } from './serviceWorker';
 
