@@ -22,7 +22,9 @@ import { seedDemo } from './demo';
 import { localCoordination, rateLimitStore, type Coordination } from './coord';
 import { RedisBus, redisCoordination } from './coord/redis';
 import { refreshStatistics } from './schema/paging';
-import { SqliteStore } from './store';
+import { SqliteStore, type Store } from './store';
+import { noSqliteConnection, openPostgresService } from './store/postgresMigrate';
+import { pgMigrations } from './schema-pg';
 import { KEY_FILE } from './update';
 import { ApiError, fail, isWellFormed, MSG_BAD_TEXT } from './envelope';
 import { accountRoutes } from './routes/account';
@@ -69,6 +71,8 @@ export interface BuildOptions {
   smsPrint?: boolean;
   /** the bond a shop application pays, in cents */
   shopBondCents?: number;
+  /** PostgreSQL (DATABASE_URL) with `pool` connections; SQLite in `dataDir` when not set */
+  database?: { url: string; pool?: number };
   /** what the processes share kept in Redis (REDIS_URL), keys under `prefix`; in the process when not set */
   redis?: { url: string; prefix?: string };
 }
@@ -230,18 +234,31 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.uploadLimits };
 
   let db: Db | undefined;
-  let store: SqliteStore;
-  try {
-    db = openDatabase(path.join(dataDir, 'tovimo.db'));
-    const before = db.pragma('user_version', { simple: true });
-    const migrated = migrate(db) !== before;
-    store = new SqliteStore(db);
-    const seeded = (!production || options.demoData) && (await seedDemo(store, uploadsDir, now));
-    refreshStatistics(db, migrated || seeded === true);
-  } catch (err) {
-    db?.close();
-    if (err instanceof StartupError) throw err;
-    throw new StartupError(`the database in DATA_DIR ${dataDir} cannot be opened: ${(err as Error).message}`);
+  let store: Store;
+  if (options.database) {
+    try {
+      const seed = !production || options.demoData ? (s: Store) => seedDemo(s, uploadsDir, now) : undefined;
+      store = await openPostgresService(
+        { url: options.database.url, poolSize: options.database.pool },
+        pgMigrations,
+        seed,
+      );
+    } catch (err) {
+      throw new StartupError(`the PostgreSQL database of DATABASE_URL cannot be used: ${(err as Error).message}`);
+    }
+  } else {
+    try {
+      db = openDatabase(path.join(dataDir, 'tovimo.db'));
+      const before = db.pragma('user_version', { simple: true });
+      const migrated = migrate(db) !== before;
+      store = new SqliteStore(db);
+      const seeded = (!production || options.demoData) && (await seedDemo(store, uploadsDir, now));
+      refreshStatistics(db, migrated || seeded === true);
+    } catch (err) {
+      db?.close();
+      if (err instanceof StartupError) throw err;
+      throw new StartupError(`the database in DATA_DIR ${dataDir} cannot be opened: ${(err as Error).message}`);
+    }
   }
 
   const hubLimits: Partial<HubLimits> = {
@@ -264,11 +281,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       ? await redisCoordination({ ...coordOptions, ...options.redis, onError: (err) => redisError(err) })
       : localCoordination(coordOptions);
   } catch (err) {
-    db.close();
+    await store.close();
     throw new StartupError(`REDIS_URL cannot be reached: ${(err as Error).message}`);
   }
   const ctx: ServiceContext = {
-    db,
+    db: db ?? noSqliteConnection<Db>(),
     store,
     coord,
     dataDir,

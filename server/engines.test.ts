@@ -72,12 +72,12 @@ function runMain(env: Record<string, string>): Promise<{ code: number | null; st
 
 describe('starting on other engines', () => {
   it.each([
+    // ports nothing listens on
     [
-      { DATABASE_URL: PG, REDIS_URL: REDIS },
-      /^Error: DATABASE_URL is set, but the service does not run on PostgreSQL yet/,
+      { DATABASE_URL: 'postgres://tovimo:secret@127.0.0.1:1/tovimo', REDIS_URL: REDIS },
+      /^Error: the PostgreSQL database of DATABASE_URL cannot be used/,
     ],
     [{ DATABASE_URL: PG }, /^Error: DATABASE_URL is set without REDIS_URL/],
-    // a port nothing listens on
     [{ REDIS_URL: 'redis://127.0.0.1:1' }, /^Error: REDIS_URL cannot be reached/],
   ])('ends with one line and code 1 for %o', async (env, pattern) => {
     const run = await runMain(env);

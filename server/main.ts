@@ -14,10 +14,6 @@ async function main(): Promise<void> {
     die((err as Error).message);
   }
 
-  // the service's modules do not all run on the store yet: refuse rather than quietly keep the data in SQLite
-  if (settings.databaseUrl)
-    die('DATABASE_URL is set, but the service does not run on PostgreSQL yet; unset it to use SQLite');
-
   let app;
   try {
     app = await buildApp({
@@ -34,6 +30,7 @@ async function main(): Promise<void> {
       smsPrint: settings.smsPrint,
       shopBondCents: settings.shopBondCents,
       redis: settings.redisUrl ? { url: settings.redisUrl, prefix: settings.redisPrefix } : undefined,
+      database: settings.databaseUrl ? { url: settings.databaseUrl, pool: settings.databasePool } : undefined,
     });
   } catch (err) {
     die(err instanceof StartupError ? err.message : `the service cannot start: ${(err as Error).message}`);

@@ -61,11 +61,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
   const sms: { phone: string; text: string }[] = [];
+  // TEST_STORE=postgres: each test server on a database of its own on the tests' PostgreSQL
+  const pgDatabase =
+    options.database === undefined && TEST_DATABASE_URL && process.env.TEST_STORE === 'postgres'
+      ? await createTestDatabase()
+      : undefined;
   const app = await buildApp({
     smsCode: TEST_SMS_CODE,
     staticDir: path.join(dataDir, 'no-app'),
     // with the tests' Redis, every test server shares through it, under keys of its own
     redis: TEST_REDIS_URL ? { url: TEST_REDIS_URL, prefix: testRedisPrefix() } : undefined,
+    database: pgDatabase ? { url: pgDatabase.url, pool: 4 } : undefined,
     ...options,
     guards: { smsPerAddress: 0, loginPerAddress: 0, chatFrameRate: 0, ...options.guards },
     dataDir,
@@ -148,6 +154,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       for (const ws of sockets) ws.terminate();
       await app.close();
+      await pgDatabase?.drop();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 // Two service processes sharing one store and one Redis: what one knows, the other acts on. The store is the
-// SQLite file of a shared DATA_DIR until the service runs on PostgreSQL; the sharing under test is Redis.
+// tests' PostgreSQL when it is set, else the SQLite file of a shared DATA_DIR.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +9,16 @@ import WebSocket from 'ws';
 import { MSG_TOO_OFTEN } from '../app';
 import { DEMO_USERS } from '../demo';
 import { repoRoot } from '../settings';
-import { frames, TEST_REDIS_URL, TEST_SMS_CODE, testRedisPrefix } from '../testing';
+import { PostgresStore } from '../store/postgres';
+import {
+  createTestDatabase,
+  frames,
+  TEST_DATABASE_URL,
+  TEST_REDIS_URL,
+  TEST_SMS_CODE,
+  testRedisPrefix,
+  type TestDatabase,
+} from '../testing';
 
 interface Service {
   url: string;
@@ -70,6 +79,7 @@ describe.skipIf(!TEST_REDIS_URL)('two service processes over one Redis', () => {
   let dataDir: string;
   let a: Service | undefined;
   let b: Service | undefined;
+  let database: TestDatabase | undefined;
   const sockets: WebSocket[] = [];
 
   beforeAll(async () => {
@@ -82,14 +92,24 @@ describe.skipIf(!TEST_REDIS_URL)('two service processes over one Redis', () => {
       CHAT_CONNECTIONS: '2',
       SMS_PER_ADDRESS: '5',
     };
-    // one after the other: the first makes the store and its demo data
-    a = await startService(env);
-    b = await startService(env);
+    if (TEST_DATABASE_URL) {
+      database = await createTestDatabase();
+      // at once: whichever comes first seeds the demo data, the other finds it there
+      [a, b] = await Promise.all([
+        startService({ ...env, DATABASE_URL: database.url }),
+        startService({ ...env, DATABASE_URL: database.url }),
+      ]);
+    } else {
+      // one after the other: the first makes the SQLite store and its demo data
+      a = await startService(env);
+      b = await startService(env);
+    }
   }, 60_000);
 
   afterAll(async () => {
     for (const ws of sockets) ws.terminate();
     await Promise.all([stop(a), stop(b)]);
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -114,6 +134,17 @@ describe.skipIf(!TEST_REDIS_URL)('two service processes over one Redis', () => {
     );
     const frame = await got.next(5000);
     expect(frame).toMatchObject({ msg_type: 2, data: { post_messages: '两个进程' } });
+    if (database) {
+      // stored once, in the shared database
+      const store = new PostgresStore({ url: database.url, poolSize: 1 });
+      try {
+        expect(await store.get("SELECT COUNT(*) AS n FROM messages WHERE post_messages = '两个进程'")).toEqual({
+          n: 1,
+        });
+      } finally {
+        await store.close();
+      }
+    }
 
     const gone = closed(onB);
     expect((await post(a!.url, '/api/loginOut', {}, receiverToken)).StatusCode).toBe(20000);

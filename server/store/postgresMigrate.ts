@@ -92,3 +92,29 @@ export async function openPostgresStore(
   }
   return store;
 }
+
+/**
+ * The service's store on PostgreSQL: the schema brought up to date and the demo data seeded (when `seed` is
+ * given) by whichever process starts first, then the planner's statistics refreshed after a large change.
+ */
+export async function openPostgresService(
+  opts: PostgresOptions,
+  steps: PgMigration[],
+  seed?: (store: Store) => Promise<boolean>,
+): Promise<PostgresStore> {
+  return openPostgresStore(opts, steps, {
+    async afterSteps(store) {
+      if (seed && (await seed(store))) await store.run('ANALYZE');
+    },
+  });
+}
+
+/** Stands where the SQLite connection would be, for code that reaches for it on PostgreSQL: a loud failure. */
+export function noSqliteConnection<T extends object>(): T {
+  return new Proxy({} as T, {
+    get(_target, name) {
+      if (name === 'then') return undefined;
+      throw new Error(`the store is PostgreSQL: there is no SQLite connection (.${String(name)})`);
+    },
+  });
+}
