@@ -18,6 +18,18 @@ describe('translate', () => {
     expect(translate(sql).text).toBe(expected);
   });
 
+  it.each([
+    [
+      'SELECT ? AS lo, ? AS x, ? AS t, ? AS b',
+      [5, 0.5, 'a', true],
+      'SELECT $1::bigint AS lo, $2::float8 AS x, $3 AS t, $4 AS b',
+    ],
+    ['SELECT @a, @b, @a', [{ a: 2 ** 40, b: null }], 'SELECT $1::bigint, $2, $1::bigint'],
+    ['SELECT ?', [2 ** 60], 'SELECT $1::float8'],
+  ])('types the numbers of %s', (sql, params, expected) => {
+    expect(translate(sql, params as Parameters<typeof translate>[1]).text).toBe(expected);
+  });
+
   it('refuses ? and @name in one statement', () => {
     expect(() => translate('SELECT ?, @a')).toThrow();
   });
@@ -90,6 +102,15 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgresStore', () => {
     );
     expect(row).toEqual({ n: 2, total: big + 1, top: big, flags: 1, any_flag: true, lat: 30.5 });
     expect(await store.get('SELECT ? = 1 AS yes', true)).toEqual({ yes: true });
+    // a number where nothing around it gives its type stays a number, as on SQLite
+    expect(
+      await store.all(
+        'SELECT r.lo FROM (SELECT ? AS lo UNION ALL SELECT ? AS lo) AS r WHERE r.lo <= ? ORDER BY 1',
+        7,
+        2.5,
+        5,
+      ),
+    ).toEqual([{ lo: 2.5 }]);
     // named values, for statements put together from shared parts
     expect(
       await store.all('SELECT name FROM accounts WHERE flag = @flag OR name = @name ORDER BY name', {

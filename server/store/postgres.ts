@@ -49,12 +49,36 @@ export interface Translated {
 const NAME_START = /[A-Za-z_]/;
 const NAME_PART = /[A-Za-z0-9_]/;
 
+type Kind = '' | 'i' | 'f';
+
+/** Numbers are typed; every other value is left for PostgreSQL to type from where it stands. */
+const kindOf = (p: Param | undefined): Kind =>
+  typeof p === 'number' ? (Number.isSafeInteger(p) ? 'i' : 'f') : typeof p === 'bigint' ? 'i' : '';
+
+const CAST: Record<Kind, string> = { '': '', i: '::bigint', f: '::float8' };
+
+/** The values as one object when the statement takes `@name` placeholders. */
+const namedOf = (params: Params): Named | undefined =>
+  params.length === 1 && isNamed(params[0]) ? params[0] : undefined;
+
+/** Which values are numbers, as part of a statement's cache key: they change its text. */
+function signature(params: Params): string {
+  let sig = '';
+  const named = namedOf(params);
+  if (named) for (const k in named) sig += `${k}:${kindOf(named[k])},`;
+  else for (const p of params as Param[]) sig += kindOf(p) || '-';
+  return sig;
+}
+
 /**
  * The statement with each `?` or `@name` placeholder numbered as PostgreSQL wants (`$1`, `$2`, ...); a name
  * used twice takes one number. Question marks and at signs inside string literals, quoted names and
- * comments are text and stay as they are.
+ * comments are text and stay as they are. A placeholder whose value is a number says so (`$1::bigint`,
+ * `$2::float8`): where nothing around it gives its type (a value in a select list or a derived table),
+ * PostgreSQL would take it for text, where SQLite keeps it a number.
  */
-export function translate(sql: string): Translated {
+export function translate(sql: string, params: Params = []): Translated {
+  const named = namedOf(params);
   let out = '';
   let n = 0;
   const names: string[] = [];
@@ -85,7 +109,7 @@ export function translate(sql: string): Translated {
       out += sql.slice(i, stop);
       i = stop;
     } else if (c === '?') {
-      out += `$${++n}`;
+      out += `$${++n}${named ? '' : CAST[kindOf((params as Param[])[n - 1])]}`;
       i++;
     } else if (c === '@' && NAME_START.test(sql[i + 1] ?? '')) {
       let j = i + 2;
@@ -93,7 +117,7 @@ export function translate(sql: string): Translated {
       const name = sql.slice(i + 1, j);
       let k = names.indexOf(name);
       if (k < 0) k = names.push(name) - 1;
-      out += `$${k + 1}`;
+      out += `$${k + 1}${named ? CAST[kindOf(named[name])] : ''}`;
       i = j;
     } else {
       out += c;
@@ -113,11 +137,12 @@ class StatementCache {
   constructor(private readonly limit = 2000) {}
 
   query(sql: string, params: Params): pg.QueryConfig {
-    let entry = this.byText.get(sql);
+    const key = `${sql}\u0000${signature(params)}`;
+    let entry = this.byText.get(key);
     if (!entry) {
       const name = this.byText.size < this.limit ? `tovimo_${++this.next}` : undefined;
-      entry = { ...translate(sql), name };
-      if (name) this.byText.set(sql, entry);
+      entry = { ...translate(sql, params), name };
+      if (name) this.byText.set(key, entry);
     }
     return { text: entry.text, name: entry.name, values: bind(entry.names, params) };
   }

@@ -23,16 +23,17 @@ function connection(): Promise<pg.Client> {
   return client;
 }
 
-async function check(sql: string): Promise<void> {
-  if (checked.has(sql)) return;
-  checked.add(sql);
+async function check(sql: string, params: Params): Promise<void> {
   let text: string;
   try {
-    text = translate(sql).text;
+    // as the driver sends it, numbers typed
+    text = translate(sql, params).text;
   } catch (err) {
     fs.appendFileSync(out, `${JSON.stringify({ sql, error: (err as Error).message })}\n`);
     return;
   }
+  if (checked.has(text)) return;
+  checked.add(text);
   const c = await connection();
   // a name per check: checks of statements sent at once interleave on the connection
   const name = `tovimo_check_${++next}`;
@@ -50,7 +51,7 @@ function wrap(proto: Record<string, unknown>): void {
   for (const name of ['all', 'get', 'run']) {
     const original = proto[name] as Method;
     proto[name] = async function (this: unknown, sql: string, ...params: Params) {
-      await check(sql);
+      await check(sql, params);
       return original.call(this, sql, ...params);
     };
   }
