@@ -114,9 +114,12 @@ stop() {
     as_pg "$(stat -c %U "$dir/pg/data")" "$(pg_bin)/pg_ctl" -D "$dir/pg/data" -m fast -w stop >/dev/null || true
   fi
   if [ -f "$dir/redis/redis.pid" ]; then
-    kill "$(cat "$dir/redis/redis.pid")" 2>/dev/null || true
+    # read once: Redis removes the file as it ends
+    local pid
+    pid=$(cat "$dir/redis/redis.pid")
+    kill "$pid" 2>/dev/null || true
     for _ in $(seq 50); do
-      kill -0 "$(cat "$dir/redis/redis.pid")" 2>/dev/null || break
+      kill -0 "$pid" 2>/dev/null || break
       sleep 0.1
     done
   fi
