@@ -16,7 +16,7 @@ export interface UploadLimits {
 
 /** What every route of the service shares; `app.ctx`. */
 export interface ServiceContext {
-  /** the connection itself, for the code not yet on `store` */
+  /** the SQLite connection under `store`: for tests' fixtures only; the service's code uses `store` */
   db: Db;
   /** the database: every query goes through here */
   store: Store;

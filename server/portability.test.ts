@@ -37,6 +37,12 @@ describe('portable SQL', () => {
     expect(importers.map(rel)).toEqual([]);
   });
 
+  it("routes hold no SQL, the areas' modules do", () => {
+    const sql = /\b(?:SELECT\s|INSERT INTO|UPDATE \w+ SET|DELETE FROM|FROM \w+ \w+ WHERE)/;
+    const routes = files.filter((f) => rel(f).startsWith('routes/') && sql.test(fs.readFileSync(f, 'utf8')));
+    expect(routes.map(rel)).toEqual([]);
+  });
+
   it.each(SQLITE_ONLY)('no module but the store says %s (say: %s)', (pattern) => {
     const found = files.filter((f) => pattern.test(fs.readFileSync(f, 'utf8')));
     expect(found.map(rel)).toEqual([]);

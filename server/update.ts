@@ -44,10 +44,12 @@ export function rawPublicKey(key: KeyObject): string {
 }
 
 /**
- * The signing key in `file` (UPDATE_KEY_FILE), created on first use. Its public half is written beside it
- * for building the app with (VITE_UPDATE_PUBLIC_KEY); the private half never leaves its folder.
+ * The signing key in `at` (UPDATE_KEY_FILE; a folder stands for `KEY_FILE` in it), created on first use.
+ * Its public half is written beside it for building the app with (VITE_UPDATE_PUBLIC_KEY); the private half
+ * never leaves its folder.
  */
-export function loadSigningKey(file: string): KeyObject {
+export function loadSigningKey(at: string): KeyObject {
+  const file = fs.existsSync(at) && fs.statSync(at).isDirectory() ? path.join(at, KEY_FILE) : at;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   let key: KeyObject;
   if (fs.existsSync(file)) {

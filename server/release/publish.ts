@@ -1,5 +1,6 @@
 import { ApiError } from '../envelope';
 import { nearestDistrict } from '../geo/geocoder';
+import { keysetPage } from '../feed/cursor';
 import type { Queryable, Store } from '../store';
 import { storedNameOf } from '../uploads';
 import { categoryExists } from '../users';
@@ -303,4 +304,38 @@ export async function withdrawDynamic(q: Queryable, userId: number, id: number, 
     userId,
   );
   return r.changes > 0;
+}
+
+/** A page of the ids of the user's own dynamics (unpaid and private ones too), newest first. */
+export function ownDynamicsPage(q: Queryable, userId: number, size: number, page: number, cursor: string | undefined) {
+  return keysetPage<{ id: number }>(
+    q,
+    {
+      name: 'm',
+      columns: 'd.id',
+      fromWhere: 'FROM dynamics d WHERE d.user_id = ? AND d.deleted_at IS NULL',
+      params: [userId],
+      keys: ['d.created_at', 'd.id'],
+      size,
+    },
+    page,
+    cursor,
+  );
+}
+
+/** A page of the user's shops, newest first. */
+export function ownShopsPage(q: Queryable, userId: number, size: number, page: number, cursor: string | undefined) {
+  return keysetPage<{ id: number; title: string; url: string; photo: string }>(
+    q,
+    {
+      name: 's',
+      columns: 'id, title, url, photo',
+      fromWhere: 'FROM shop_goods WHERE user_id = ? AND deleted_at IS NULL',
+      params: [userId],
+      keys: ['id'],
+      size,
+    },
+    page,
+    cursor,
+  );
 }

@@ -3,12 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { requireUserId } from '../auth';
 import { originOf } from '../context';
 import { ApiError, ok } from '../envelope';
-import { keysetPage } from '../feed/cursor';
 import { dynamicRows } from '../feed/lists';
 import { toDynamics } from '../feed/records';
 import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
 import { createOrder, MSG_NO_DYNAMIC, orderInfo, PAY_KINDS, payableOrder, pricesOf } from '../release/orders';
-import { parsePublication, storePublication, withdrawDynamic } from '../release/publish';
+import { ownDynamicsPage, ownShopsPage, parsePublication, storePublication, withdrawDynamic } from '../release/publish';
 import { uploadUrl } from '../uploads';
 import { sandboxRoutes } from './sandbox';
 
@@ -101,19 +100,7 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
   app.post('/api/myDynamic', { schema: { body: PageForm } }, async (req) => {
     const viewer = requireUserId(req);
     const { page, cursor } = req.body;
-    const { rows: keys, ...paging } = await keysetPage<{ id: number }>(
-      app.ctx.store,
-      {
-        name: 'm',
-        columns: 'd.id',
-        fromWhere: 'FROM dynamics d WHERE d.user_id = ? AND d.deleted_at IS NULL',
-        params: [viewer],
-        keys: ['d.created_at', 'd.id'],
-        size: MY_PAGE_SIZE,
-      },
-      page,
-      cursor,
-    );
+    const { rows: keys, ...paging } = await ownDynamicsPage(app.ctx.store, viewer, MY_PAGE_SIZE, page, cursor);
     const rows = await dynamicRows(
       app.ctx.store,
       keys.map((k) => k.id),
@@ -137,16 +124,10 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
   app.post('/api/myShopAll', { schema: { body: PageForm } }, async (req) => {
     const userId = requireUserId(req);
     const origin = originOf(req);
-    const { rows, ...paging } = await keysetPage<{ id: number; title: string; url: string; photo: string }>(
+    const { rows, ...paging } = await ownShopsPage(
       app.ctx.store,
-      {
-        name: 's',
-        columns: 'id, title, url, photo',
-        fromWhere: 'FROM shop_goods WHERE user_id = ? AND deleted_at IS NULL',
-        params: [userId],
-        keys: ['id'],
-        size: SHOP_PAGE_SIZE,
-      },
+      userId,
+      SHOP_PAGE_SIZE,
       req.body.page,
       req.body.cursor,
     );

@@ -5,7 +5,6 @@ import { requireUserId } from '../auth';
 import { originOf } from '../context';
 import { ApiError, CONTROL_IN_NAME, loginNeeded, ok, parseId } from '../envelope';
 import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
-import { keysetPage } from '../feed/cursor';
 import { DEFAULT_SHOP_BOND_CENTS } from '../settings';
 import { formatTime } from '../time';
 import type { Queryable } from '../store';
@@ -13,7 +12,7 @@ import { uploadUrl, usableFile } from '../uploads';
 import { getUser, moneyText } from '../users';
 import { isIdentityNumber, isRealName, maskCard } from '../wallet/identity';
 import { accountsOf, bindAccount, MSG_WECHAT_TAKEN, useWechatCode, wechatBoundElsewhere } from '../wallet/accounts';
-import { applyWithdrawal, STATUS_NAMES } from '../wallet/ledger';
+import { applyWithdrawal, movementsPage, STATUS_NAMES, withdrawalsPage } from '../wallet/ledger';
 import { cardTaken, realNameOf, submitRealName } from '../wallet/realName';
 import {
   addShopGoods,
@@ -77,19 +76,7 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
 
   app.post('/api/cashLog', { schema: { body: PageForm } }, async (req) => {
     const userId = requireUserId(req);
-    const { rows, ...paging } = await keysetPage<{ note: string; amount_cents: number; created_at: number }>(
-      app.ctx.store,
-      {
-        name: 'w',
-        columns: 'note, amount_cents, created_at',
-        fromWhere: 'FROM wallet_movements WHERE user_id = ?',
-        params: [userId],
-        keys: ['id'],
-        size: PAGE_SIZE,
-      },
-      req.body.page,
-      req.body.cursor,
-    );
+    const { rows, ...paging } = await movementsPage(store, userId, PAGE_SIZE, req.body.page, req.body.cursor);
     return ok({
       data: rows.map((r) => ({
         msg: r.note,
@@ -116,24 +103,7 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
 
   app.post('/api/cashList', { schema: { body: PageForm } }, async (req) => {
     const userId = requireUserId(req);
-    const { rows, ...paging } = await keysetPage<{
-      type: number;
-      status: number;
-      created_at: number;
-      amount_cents: number;
-    }>(
-      app.ctx.store,
-      {
-        name: 'x',
-        columns: 'type, status, created_at, amount_cents',
-        fromWhere: 'FROM withdrawals WHERE user_id = ?',
-        params: [userId],
-        keys: ['id'],
-        size: PAGE_SIZE,
-      },
-      req.body.page,
-      req.body.cursor,
-    );
+    const { rows, ...paging } = await withdrawalsPage(store, userId, PAGE_SIZE, req.body.page, req.body.cursor);
     return ok({
       data: rows.map((r) => ({
         type: r.type,

@@ -1,4 +1,5 @@
 import { ApiError } from '../envelope';
+import { keysetPage } from '../feed/cursor';
 import type { Queryable, Store } from '../store';
 import { walletBalanceCents } from '../users';
 
@@ -122,4 +123,38 @@ export async function decideOldestWithdrawal(
     }
     return row.id;
   });
+}
+
+/** A page of the user's wallet movements, newest first. */
+export function movementsPage(q: Queryable, userId: number, size: number, page: number, cursor: string | undefined) {
+  return keysetPage<{ note: string; amount_cents: number; created_at: number }>(
+    q,
+    {
+      name: 'w',
+      columns: 'note, amount_cents, created_at',
+      fromWhere: 'FROM wallet_movements WHERE user_id = ?',
+      params: [userId],
+      keys: ['id'],
+      size,
+    },
+    page,
+    cursor,
+  );
+}
+
+/** A page of the user's withdrawals, newest first. */
+export function withdrawalsPage(q: Queryable, userId: number, size: number, page: number, cursor: string | undefined) {
+  return keysetPage<{ type: number; status: number; created_at: number; amount_cents: number }>(
+    q,
+    {
+      name: 'x',
+      columns: 'type, status, created_at, amount_cents',
+      fromWhere: 'FROM withdrawals WHERE user_id = ?',
+      params: [userId],
+      keys: ['id'],
+      size,
+    },
+    page,
+    cursor,
+  );
 }
