@@ -19,9 +19,12 @@ import { chatRoutes, MAX_FRAME_BYTES } from './chat/route';
 import type { RouteGuard, ServiceContext, UploadLimits } from './context';
 import { migrate, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
-import { localCoordination, rateLimitStore } from './coord';
+import { localCoordination, rateLimitStore, type Coordination } from './coord';
+import { RedisBus, redisCoordination } from './coord/redis';
 import { refreshStatistics } from './schema/paging';
-import { SqliteStore } from './store';
+import { SqliteStore, type Store } from './store';
+import { noSqliteConnection, openPostgresService } from './store/postgresMigrate';
+import { pgMigrations } from './schema-pg';
 import { KEY_FILE } from './update';
 import { ApiError, fail, isWellFormed, MSG_BAD_TEXT } from './envelope';
 import { accountRoutes } from './routes/account';
@@ -68,6 +71,10 @@ export interface BuildOptions {
   smsPrint?: boolean;
   /** the bond a shop application pays, in cents */
   shopBondCents?: number;
+  /** PostgreSQL (DATABASE_URL) with `pool` connections; SQLite in `dataDir` when not set */
+  database?: { url: string; pool?: number };
+  /** what the processes share kept in Redis (REDIS_URL), keys under `prefix`; in the process when not set */
+  redis?: { url: string; prefix?: string };
 }
 
 export const DEFAULT_LIMITS: UploadLimits = { picture: 10 * 1024 * 1024, video: 100 * 1024 * 1024 };
@@ -227,18 +234,31 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.uploadLimits };
 
   let db: Db | undefined;
-  let store: SqliteStore;
-  try {
-    db = openDatabase(path.join(dataDir, 'tovimo.db'));
-    const before = db.pragma('user_version', { simple: true });
-    const migrated = migrate(db) !== before;
-    store = new SqliteStore(db);
-    const seeded = (!production || options.demoData) && (await seedDemo(store, uploadsDir, now));
-    refreshStatistics(db, migrated || seeded === true);
-  } catch (err) {
-    db?.close();
-    if (err instanceof StartupError) throw err;
-    throw new StartupError(`the database in DATA_DIR ${dataDir} cannot be opened: ${(err as Error).message}`);
+  let store: Store;
+  if (options.database) {
+    try {
+      const seed = !production || options.demoData ? (s: Store) => seedDemo(s, uploadsDir, now) : undefined;
+      store = await openPostgresService(
+        { url: options.database.url, poolSize: options.database.pool },
+        pgMigrations,
+        seed,
+      );
+    } catch (err) {
+      throw new StartupError(`the PostgreSQL database of DATABASE_URL cannot be used: ${(err as Error).message}`);
+    }
+  } else {
+    try {
+      db = openDatabase(path.join(dataDir, 'tovimo.db'));
+      const before = db.pragma('user_version', { simple: true });
+      const migrated = migrate(db) !== before;
+      store = new SqliteStore(db);
+      const seeded = (!production || options.demoData) && (await seedDemo(store, uploadsDir, now));
+      refreshStatistics(db, migrated || seeded === true);
+    } catch (err) {
+      db?.close();
+      if (err instanceof StartupError) throw err;
+      throw new StartupError(`the database in DATA_DIR ${dataDir} cannot be opened: ${(err as Error).message}`);
+    }
   }
 
   const hubLimits: Partial<HubLimits> = {
@@ -248,13 +268,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (options.chatMaxBuffered !== undefined) hubLimits.maxBuffered = options.chatMaxBuffered;
   const unguarded: RouteGuard = async () => {};
   const limitsOfHub: HubLimits = { ...DEFAULT_HUB_LIMITS, ...hubLimits };
-  const coord = localCoordination({
+  const coordOptions = {
     now,
     connectionsPerUser: () => limitsOfHub.connectionsPerUser,
     frameRate: () => limitsOfHub.frameRate,
-  });
+  };
+  // Redis errors arrive before the logger exists, and after: ioredis connects again by itself
+  let redisError = (_err: Error) => {};
+  let coord: Coordination;
+  try {
+    coord = options.redis
+      ? await redisCoordination({ ...coordOptions, ...options.redis, onError: (err) => redisError(err) })
+      : localCoordination(coordOptions);
+  } catch (err) {
+    await store.close();
+    throw new StartupError(`REDIS_URL cannot be reached: ${(err as Error).message}`);
+  }
   const ctx: ServiceContext = {
-    db,
+    db: db ?? noSqliteConnection<Db>(),
     store,
     coord,
     dataDir,
@@ -280,6 +311,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: (err, req, reply) => clientError(req, reply, err, 400),
   });
   app.decorate('ctx', ctx);
+  redisError = (err) => app.log.warn({ err }, 'Redis connection failed');
+  // what was published while the subscription was down is gone: the apps reconnect and page what they missed
+  if (coord.bus instanceof RedisBus) coord.bus.onReconnect(() => ctx.hub.closeAll(1012, 'chat relay reconnected'));
   const sweep = setInterval(() => {
     sweepExpiredTokens(ctx).catch((err: unknown) => app.log.error({ err }, 'token sweep failed'));
   }, TOKEN_SWEEP_MS);

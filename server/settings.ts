@@ -24,7 +24,20 @@ export interface Settings {
   smsPrint: boolean;
   /** the bond a shop application pays, in cents (SHOP_BOND, in yuan) */
   shopBondCents: number;
+  /** PostgreSQL (DATABASE_URL); SQLite in DATA_DIR when not set */
+  databaseUrl?: string;
+  /** connections each process keeps to PostgreSQL (DATABASE_POOL) */
+  databasePool: number;
+  /** Redis, for what the processes share (REDIS_URL); kept in the process when not set */
+  redisUrl?: string;
+  /** put before every Redis key and channel (REDIS_PREFIX), so that several services can share one Redis */
+  redisPrefix: string;
+  /** this process is the service's only one (SINGLE_PROCESS): PostgreSQL may then go without Redis */
+  singleProcess: boolean;
 }
+
+export const DEFAULT_DATABASE_POOL = 10;
+export const DEFAULT_REDIS_PREFIX = 'tovimo:';
 
 export const DEFAULT_SHOP_BOND_CENTS = 9900;
 
@@ -87,6 +100,48 @@ function proxyList(env: NodeJS.ProcessEnv): string[] {
   });
 }
 
+/** An address with one of the schemes given; the message never repeats it, as it may hold a password. */
+function serviceUrl(name: string, env: NodeJS.ProcessEnv, schemes: string[]): string | undefined {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return undefined;
+  let scheme = '';
+  try {
+    scheme = new URL(text).protocol.replace(/:$/, '');
+  } catch {
+    // reported below
+  }
+  if (!schemes.includes(scheme)) {
+    throw new StartupError(`${name} must be an address such as ${schemes[0]}://user:password@host:port/name`);
+  }
+  return text;
+}
+
+/** The store and coordination settings: which engines, and whether they fit together. */
+function engines(env: NodeJS.ProcessEnv, flag: (name: string) => boolean) {
+  const databaseUrl = serviceUrl('DATABASE_URL', env, ['postgres', 'postgresql']);
+  const redisUrl = serviceUrl('REDIS_URL', env, ['redis', 'rediss']);
+  const singleProcess = flag('SINGLE_PROCESS');
+  const poolText = (env.DATABASE_POOL ?? '').trim();
+  let databasePool = DEFAULT_DATABASE_POOL;
+  if (poolText !== '') {
+    if (!/^\d{1,4}$/.test(poolText) || Number(poolText) < 1 || Number(poolText) > 1000) {
+      throw new StartupError(`DATABASE_POOL must be a number of connections from 1 to 1000, not "${poolText}"`);
+    }
+    databasePool = Number(poolText);
+  }
+  // over PostgreSQL several processes may share the store; without Redis each would keep chat and limits to itself
+  if (databaseUrl && !redisUrl && !singleProcess) {
+    throw new StartupError(
+      'DATABASE_URL is set without REDIS_URL: set REDIS_URL so that the processes share chat and limits, or SINGLE_PROCESS=1 if this is the only process',
+    );
+  }
+  const redisPrefix = (env.REDIS_PREFIX ?? '').trim() || DEFAULT_REDIS_PREFIX;
+  if (!/^[\w:.-]{1,64}$/.test(redisPrefix)) {
+    throw new StartupError('REDIS_PREFIX must be up to 64 letters, digits and the signs _ : . -');
+  }
+  return { databaseUrl, databasePool, redisUrl, redisPrefix, singleProcess };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, root: string = repoRoot): Settings {
   const portText = (env.PORT ?? '').trim();
   let port = 8080;
@@ -133,5 +188,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root: string 
     demoData: flag('DEMO_DATA'),
     smsPrint: flag('SMS_PRINT'),
     shopBondCents: yuanCents('SHOP_BOND', env, DEFAULT_SHOP_BOND_CENTS),
+    ...engines(env, flag),
   };
 }
