@@ -161,6 +161,8 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2020',
+    // every browser the app runs in preloads modules itself: the polyfill would only weigh on the entry
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 400,
   },
   server: {

@@ -3,6 +3,7 @@ import './static/font/iconfont.css';
 import { createAppObject } from './app';
 import { ENTRY_ROUTE, HOME_ROUTE } from './pages';
 import { browserPlatform } from './platform/browser';
+import { preloadFacility } from './platform/browser/lazy';
 import { withoutLaunchArgument } from './platform/browser/runtime';
 import { preloadUi } from './platform/browser/ui';
 import { loadScreen } from './platform/shell/registry';
@@ -16,7 +17,16 @@ const platform = browserPlatform(() => {
   services.chat.WEBSOCKET_END();
   void services.nav.end();
 });
-const services = createServices(platform, { load: loadScreen });
+// The chat store and the facilities screens use at once come after the first frame: a first
+// start draws without them, and a returning user's session starts as soon as they are here.
+let firstFrame = () => {};
+const drawn = new Promise<void>((resolve) => (firstFrame = resolve));
+const services = createServices(platform, {
+  load: loadScreen,
+  chatStore: {
+    load: () => drawn.then(() => Promise.all([import('./store'), platform.ready()])).then(([m]) => m.createChatStore),
+  },
+});
 const { nav } = services;
 
 const app = createAppObject({
@@ -35,10 +45,12 @@ app.onLaunch();
 void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
   document.getElementById('splash')?.remove();
   // While the user reads the launch screen, fetch what comes next: the home tab the countdown
-  // and its skip lead to, then the feedback controls, which would share a slow link with it
-  // (a failure here is retried when it is opened).
+  // and its skip lead to with the store and the location code it starts with at once, then the
+  // feedback controls, which would share a slow link with it (a failure here is retried when
+  // it is used).
   setTimeout(() => {
-    void loadScreen(HOME_ROUTE)
+    firstFrame();
+    void Promise.all([loadScreen(HOME_ROUTE), services.chatReady(), preloadFacility(platform.location)])
       .catch(() => {})
       .finally(preloadUi);
   }, 0);

@@ -1,6 +1,7 @@
 import * as config from './config';
 import { createRequests, type Requests } from './common/requests';
-import { HOME_ROUTE, LOGIN_ROUTE, TAB_COLORS, TABS, screens } from './pages';
+import { lazyChatStore, type ChatStoreFactory } from './lazyChat';
+import { ENTRY_ROUTE, HOME_ROUTE, LOGIN_ROUTE, TAB_COLORS, TABS, screens } from './pages';
 import { createTabBar, titleBarControl, type TabBarState } from './platform/bars';
 import { EventHub, ScopedEvents } from './platform/events';
 import { Navigator, type LoadedScreen } from './platform/navigator';
@@ -8,7 +9,7 @@ import type { ApiResponse } from '../protocol/api';
 import { BUSY_DELAY, createLock, type AttemptFn, type PageContext } from './platform/page';
 import { ScopedTimers } from './platform/scopedTimers';
 import type { Platform, Ui } from './platform/types';
-import { createChatStore, type ChatStore } from './store';
+import type { ChatStore, ChatStoreDeps } from './store';
 
 /** Everything that lives from app start to app end. */
 export interface Services {
@@ -20,10 +21,17 @@ export interface Services {
   events: EventHub;
   nav: Navigator;
   tabBar: TabBarState;
+  /** the chat store once its code has come */
+  chatReady(): Promise<ChatStore>;
 }
 
 export interface ServicesOptions {
   load(route: string): Promise<LoadedScreen> | LoadedScreen;
+  /**
+   * The chat store's maker, or a loader of it that keeps its code out of the entry. Loaded, every
+   * screen but the entry opens only once it has come (they read the store's state at once).
+   */
+  chatStore: ChatStoreFactory | { load(): Promise<ChatStoreFactory> };
   host?: string;
   chatEndpoint?: string;
 }
@@ -91,7 +99,7 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
         );
     });
 
-  const chat = createChatStore({
+  const chatDeps: ChatStoreDeps = {
     socket: platform.socket,
     network: platform.network,
     ui: platform.ui,
@@ -101,11 +109,20 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
     request: requests.request,
     chatEndpoint: opts.chatEndpoint ?? config.chatEndpoint,
     connectTimeout: config.SOCKET_TIMEOUT,
-  });
+  };
+  const maker = opts.chatStore;
+  const lazy = typeof maker === 'function' ? null : lazyChatStore(() => maker.load(), chatDeps);
+  const chat = lazy ? lazy.store : (maker as ChatStoreFactory)(chatDeps);
+  const load = lazy
+    ? (route: string) =>
+        route === ENTRY_ROUTE
+          ? opts.load(route)
+          : Promise.all([opts.load(route), lazy.ready()]).then(([screen]) => screen)
+    : opts.load;
 
   nav = new Navigator({
     screens,
-    load: opts.load,
+    load,
     quit: () => platform.runtime.quit(),
     homeRoute: HOME_ROUTE,
     toast: (title) => platform.ui.toast({ title, icon: 'none', duration: 2000 }),
@@ -160,5 +177,6 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
     },
   });
 
-  return { platform, requests, attempt, chat, events, nav, tabBar: tabBar.state };
+  const chatReady = lazy ? lazy.ready : () => Promise.resolve(chat);
+  return { platform, requests, attempt, chat, events, nav, tabBar: tabBar.state, chatReady };
 }
