@@ -23,8 +23,11 @@ let firstFrame = () => {};
 const drawn = new Promise<void>((resolve) => (firstFrame = resolve));
 const services = createServices(platform, {
   load: loadScreen,
-  chatStore: {
-    load: () => drawn.then(() => Promise.all([import('./store'), platform.ready()])).then(([m]) => m.createChatStore),
+  screenParts: {
+    load: () =>
+      drawn
+        .then(() => Promise.all([import('./store'), import('./attempt'), platform.ready()]))
+        .then(([store, attempt]) => ({ createChatStore: store.createChatStore, createAttempt: attempt.createAttempt })),
   },
 });
 const { nav } = services;
@@ -50,7 +53,13 @@ void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
   // it is used).
   setTimeout(() => {
     firstFrame();
-    void Promise.all([loadScreen(HOME_ROUTE), services.chatReady(), preloadFacility(platform.location)])
+    void Promise.all([
+      loadScreen(HOME_ROUTE),
+      services.chatReady(),
+      preloadFacility(platform.location),
+      import('./platform/shell/TitleBar.vue'),
+      import('./platform/shell/TabBar.vue'),
+    ])
       .catch(() => {})
       .finally(preloadUi);
   }, 0);

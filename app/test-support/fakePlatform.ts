@@ -14,6 +14,7 @@ import type {
 } from '../platform/types';
 import { createServices, type Services } from '../services';
 import { createChatStore } from '../store';
+import { createAttempt } from '../attempt';
 import { fakeSockets, type FakeSockets } from './fakeSocket';
 import { FakeLocation } from './fakeLocation';
 import { FakeMedia } from './fakeMedia';
@@ -292,7 +293,7 @@ export function createTestApp(screens: Record<string, PageFactory> = {}, platfor
   const load = (route: string): LoadedScreen => ({ factory: screens[route] ?? blank });
   const services = createServices(platform, {
     load,
-    chatStore: createChatStore,
+    screenParts: { createChatStore, createAttempt },
     host: HOST,
     chatEndpoint: 'wss://svc.test/chat',
   });

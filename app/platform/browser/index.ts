@@ -1,4 +1,4 @@
-import type { AppUpdate, Media, Platform, SocketFactory } from '../types';
+import type { Media, Platform, SocketFactory } from '../types';
 import { browserHttp } from './http';
 import { browserPush, browserRuntime } from './runtime';
 import { browserNetwork } from './network';
@@ -8,18 +8,6 @@ import { browserOrientation } from './orientation';
 import { APP_ID, serviceHost } from '../../config';
 import { lazyFacility, once } from './lazy';
 import { browserLinks } from './links';
-
-/** The update facility's id is known at once; its code loads when the about screen uses it. */
-function lazyUpdate(): AppUpdate {
-  const impl = lazyFacility(() => import('./update').then((m) => m.browserUpdate()));
-  return {
-    appId: APP_ID,
-    postJson: (url, body, timeout) => impl.postJson(url, body, timeout),
-    download: (url, timeout) => impl.download(url, timeout),
-    install: (file) => impl.install(file),
-    restart: () => impl.restart(),
-  };
-}
 
 export interface BrowserPlatform extends Platform {
   /** Loads what screens past the entry use at once: the chat socket and the media players. */
@@ -68,7 +56,8 @@ export function browserPlatform(onQuit: () => void): BrowserPlatform {
       statusBarHeight: 0,
     },
     push: browserPush(),
-    update: lazyUpdate(),
+    // its id is known at once; its code loads when the about screen uses it
+    update: lazyFacility(() => import('./update').then((m) => m.browserUpdate()), { appId: APP_ID }),
     orientation: browserOrientation(),
     picker: lazyFacility(() => import('./picker').then((m) => m.browserPicker({ host: serviceHost }))),
     location: lazyFacility(() => import('./location').then((m) => m.browserLocation())),
