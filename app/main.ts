@@ -17,8 +17,9 @@ const platform = browserPlatform(() => {
   services.chat.WEBSOCKET_END();
   void services.nav.end();
 });
-// The chat store and the facilities screens use at once come after the first frame: a first
-// start draws without them, and a returning user's session starts as soon as they are here.
+// What screens use and the entry does not (the chat store, the locked request, the socket and
+// the players) comes after the first frame: a first start draws without it, and a returning
+// user's chat session starts as soon as it is here.
 let firstFrame = () => {};
 const drawn = new Promise<void>((resolve) => (firstFrame = resolve));
 const services = createServices(platform, {
