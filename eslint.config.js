@@ -23,5 +23,22 @@ export default tseslint.config(
       'vue/no-mutating-props': 'off',
     },
   },
+  {
+    // The platform layer speaks in its own types: the app builds on it, never the other way round.
+    files: ['app/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(common|store|pages)(/|$)',
+              message: 'The platform layer does not import the app: move the type into app/platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

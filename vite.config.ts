@@ -9,6 +9,7 @@ import vue from '@vitejs/plugin-vue';
 import { earlyConsentMarkup } from './app/launch/consent.ts';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 // BUILD_DIR lets several builds run side by side (the local service reads STATIC_DIR).
@@ -141,6 +142,86 @@ function precompress(): Plugin {
   };
 }
 
+const GREEN = '#0ABF65';
+
+/** What the phone reads to put the app on its home screen (linked from index.html). */
+export const WEB_MANIFEST = {
+  id: '/',
+  name: 'Tovimo',
+  short_name: 'Tovimo',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: GREEN,
+  // the start-up picture's own background, so the phone's splash hands over to it unseen
+  background_color: '#ffffff',
+  icons: [
+    { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+// Written by us rather than by the worker's plugin: that one links the manifest at the end of the
+// head, which the start-up picture has already closed, and Chromium reads the link only in the head.
+function webManifest(): Plugin {
+  return {
+    name: 'tovimo-web-manifest',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(WEB_MANIFEST) });
+    },
+  };
+}
+
+// Paths the service answers itself: always the network, never the shell (the chat socket, /chat,
+// is no fetch a worker sees, and stays out of the document fallback all the same).
+const SERVICE_PATHS = ['api', 'uploads', 'sandbox', 'update', 'geo', 'h5', 'promo', 'chat', 'v3', 'passport', 'agent'];
+
+/**
+ * The offline shell: a worker made from the build that precaches the document, the entry, the
+ * early script, every stylesheet and screen chunk, the font and the pictures the app ships, and
+ * answers a navigation with the cached document. It caches nothing the service sends at run time.
+ * It waits while an older build's page is open (the about screen's signed update tells it to take
+ * over, see platform/browser/serviceWorker.ts), and app/main.ts registers it once the first start
+ * has settled.
+ */
+function offlineShell() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: [
+        'index.html',
+        'manifest.webmanifest',
+        'assets/**/*.{js,css,png}',
+        'static/favicon.png',
+        'static/icons/*.png',
+        'static/img/*.png',
+        'static/images/**/*.png',
+      ],
+      // the entry is the largest file by far, and must be there
+      maximumFileSizeToCacheInBytes: 1024 * 1024,
+      // hashed names change with their content: the hash is their revision
+      dontCacheBustURLsMatching: /^assets\//,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: SERVICE_PATHS.map((p) => new RegExp(`^/${p}(?:/|$)`)),
+      // a start-up link (?link=...) is still the same document
+      ignoreURLParametersMatching: [/.*/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      sourcemap: false,
+    },
+  });
+}
+
 export default defineConfig({
   root: appDir,
   publicDir: false,
@@ -152,7 +233,10 @@ export default defineConfig({
     earlyConsent(),
     compileHint(),
     localFontsOnly(),
+    webManifest(),
     copyStatic(),
+    // after the static copy, whose pictures it precaches, and before the precompressed copies
+    offlineShell(),
     precompress(),
   ],
   // the chat socket's worker (platform/browser/socketWorker.ts) is a module, as in development

@@ -63,6 +63,9 @@ void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
     ])
       .catch(() => {})
       .finally(preloadUi);
+    // the offline shell: its worker once the countdown runs, and the no-network state (lazily: the
+    // entry stays as small)
+    import('./platform/browser/serviceWorker').then((m) => m.afterStart(services)).catch(() => {});
   }, 0);
 });
 app.onShow();

@@ -1,23 +1,7 @@
 import type { TabSpec, TitleButtonSpec } from './platform/bars';
+import type { ScreenSpec } from './platform/screenSpec';
 
-export interface ScreenSpec {
-  route: string;
-  /** '' where the configured title is empty */
-  title: string;
-  refresh: boolean;
-  titleBar: boolean;
-  /** tab index for the four tab screens */
-  tab?: number;
-  /** the system back key leaves the app here */
-  quit?: boolean;
-  background?: string;
-  color?: string;
-  buttons?: TitleButtonSpec[];
-  search?: { placeholder: string };
-  swipeBack?: boolean;
-  /** the soft keyboard pans the screen instead of resizing it */
-  keyboardPan?: boolean;
-}
+export type { ScreenSpec } from './platform/screenSpec';
 
 export const GREEN = '#0ABF65';
 export const ENTRY_ROUTE = 'pages/home/ad';

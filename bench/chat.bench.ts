@@ -1,9 +1,11 @@
-// The chat screen under load. (1) A conversation of 5,000 messages (page 1 of the history, answered by the
-// benchmark) on a phone CPU slowed 4x: the DOM nodes of the page and the longest task while the message area
-// is flung up 100,000 px and back, medians of 5 runs. (2) Two phones on loopback: the time from "发送" on one
-// to the bubble on the other, for 200 messages, beside the round trip of a plain WebSocket echo.
+// The chat screen under load. (1) A conversation of 5,000 messages, paged as the service pages it (20 a page), on
+// a phone CPU slowed 4x: scrolled up as a user does until the first message shows, then flung back down; the most
+// DOM nodes of the page and the longest task on the way, medians of 5 runs. (2) Two phones on loopback: the time
+// from "发送" on one to the bubble on the other, for 200 messages, beside the round trip of a plain WebSocket echo.
 // Run: npx tsx bench/chat.bench.ts   (STATIC_DIR as the service reads it; the app is built first if missing;
-// BENCH_RUNS, FLING_PX and SCROLL_PX change the scroll runs)
+// BENCH_RUNS, UP_SPEED and FLING_SPEED (px/s) change the scroll runs, BENCH_MESSAGES the history;
+// BENCH_PROFILE=file.cpuprofile keeps a CPU profile of the last run)
+import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
@@ -11,12 +13,19 @@ import { apiLogin, launchBrowser, PHONE_VIEWPORT, startService } from '../e2e/su
 import { ensureBuilt } from './firstScreen.bench';
 
 export const BUDGETS = { domNodes: 1400, taskMs: 50 };
-const MESSAGES = 5000;
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5000);
 const SENDS = 200;
 const SEND_GAP_MS = 120;
-/** A fast fling: px per frame (12,000 px/s at 60 frames a second), over this many px each way. */
-const FLING_PX = Number(process.env.FLING_PX ?? 200);
-const SCROLL_PX = Number(process.env.SCROLL_PX ?? 100000);
+/** The service's history page. */
+const PAGE = 20;
+/** Scrolling up, px/s, and how far it comes down at the top to pull again. */
+const UP_SPEED = Number(process.env.UP_SPEED ?? 2400);
+const LIFT_PX = 120;
+/** The way back down: a fast fling, px/s. */
+const FLING_SPEED = Number(process.env.FLING_SPEED ?? 12000);
+/** A stop for a run whose pages never end. */
+const MAX_PULLS = 2000;
+const FIRST = '第1条消息：';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const CHAT = '[data-route="pages/chat/chat"]';
 
@@ -24,12 +33,27 @@ export interface ChatBenchResult {
   messages: number;
   /** scroll runs; the figures below are their medians */
   runs: number;
-  perRun: { domNodes: number; longestTaskMs: number; longTasks: number; movedPx: number }[];
+  perRun: {
+    domNodes: number;
+    longestTaskMs: number;
+    longTasks: number;
+    /** the longest on the way up (paging) and on the way back down */
+    longestUpMs: number;
+    longestDownMs: number;
+    movedPx: number;
+    pages: number;
+    seconds: number;
+    drawnBubbles: number;
+  }[];
+  /** history pages asked for on the way up (the last one empty or short) */
+  pages: number;
+  /** wall time of the way up and back down */
+  seconds: number;
   /** the most DOM nodes seen in the page while scrolling */
   domNodes: number;
   longestTaskMs: number;
   longTasks: number;
-  /** px flung in each direction */
+  /** px scrolled, half of the way up and down */
   scrolledPx: number;
   delivery: { medianMs: number; worstMs: number; count: number };
   echo: { medianMs: number; worstMs: number; count: number };
@@ -92,13 +116,29 @@ function longHistory(base: string, me: number, friend: number): unknown[] {
   });
 }
 
-/** One run: a fresh phone opens the conversation, its CPU is slowed and the area is flung up and back down. */
-async function scrollRun(browser: Browser, base: string, token: string, history: string) {
-  const empty = JSON.stringify({ StatusCode: 20000, message: '', data: { data: [] } });
+/** The history as the service pages it: page 1 the latest 20 oldest first, later pages below `lastId` newest first. */
+function historyPage(history: { id: number }[], fields: URLSearchParams): string {
+  const page = Number(fields.get('page') ?? 1);
+  const lastId = Number(fields.get('lastId') ?? NaN);
+  const below = page > 1 && lastId > 0 ? history.findIndex((m) => m.id >= lastId) : history.length - (page - 1) * PAGE;
+  const out = history.slice(Math.max(0, below - PAGE), Math.max(0, below));
+  if (page > 1) out.reverse();
+  return JSON.stringify({ StatusCode: 20000, message: '', data: { data: out } });
+}
+
+/**
+ * One run: a fresh phone opens the conversation and its CPU is slowed. The area is scrolled up by the browser's
+ * scroll gestures at a brisk pace; at the top, where an older page is asked for, it comes down a little and goes
+ * up again (the area shows the top of the new page, so the next page needs a new pull), until the first message
+ * shows. Then it is flung back down to the newest one.
+ */
+async function scrollRun(browser: Browser, base: string, token: string, history: { id: number }[]) {
   const { ctx, page } = await phoneWith(browser, token);
+  let pages = 0;
   await page.route('**/api/chatMsgLog', (route) => {
-    const first = new URLSearchParams(route.request().postData() ?? '').get('page') === '1';
-    return route.fulfill({ contentType: 'application/json', body: first ? history : empty });
+    pages++;
+    const body = historyPage(history, new URLSearchParams(route.request().postData() ?? ''));
+    return route.fulfill({ contentType: 'application/json', body });
   });
   await openChat(page, base, '王思琪');
   const cdp = await ctx.newCDPSession(page);
@@ -107,39 +147,84 @@ async function scrollRun(browser: Browser, base: string, token: string, history:
   // Text bodies from here: the bundler's helpers do not exist in the page.
   await page.evaluate(`(() => {
     window.__long = [];
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push(e.duration)))
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => window.__long.push([e.startTime, e.duration])))
       .observe({ type: 'longtask' });
   })()`);
-  // Scrolled from inside the page, one step a frame, so the harness adds no work of its own.
-  const walk = (await page.evaluate(`new Promise((resolve) => {
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  const started = Date.now();
+  // The page only samples its DOM size; the scrolling is the browser's own scroll gestures, made by its input layer.
+  await page.evaluate(`(() => {
     const el = document.querySelector('${CHAT} .area');
-    const count = () => document.getElementsByTagName('*').length;
-    let nodes = count();
+    window.__nodes = 0;
     let frames = 0;
-    let dir = -1;
-    let moved = 0;
-    function step() {
-      const before = el.scrollTop;
-      el.scrollTop = before + dir * ${FLING_PX};
-      const after = el.scrollTop;
-      moved += Math.abs(after - before);
-      if (++frames % 20 === 0) nodes = Math.max(nodes, count());
-      if (after === before || frames * ${FLING_PX} >= ${SCROLL_PX}) {
-        if (dir < 0) { dir = 1; frames = 0; }
-        else return resolve({ nodes: Math.max(nodes, count()), moved });
-      }
-      requestAnimationFrame(step);
+    const tick = () => {
+      if (++frames % 20 === 0) window.__nodes = Math.max(window.__nodes, document.getElementsByTagName('*').length);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    window.__where = () => ({
+      top: el.scrollTop,
+      bottom: el.scrollHeight - el.clientHeight - el.scrollTop,
+      first: [...el.querySelectorAll('.bubble')].some((b) => b.textContent.startsWith('${FIRST}')),
+    });
+  })()`);
+  const box = (await page.locator(`${CHAT} .area`).boundingBox())!;
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  // A positive distance scrolls up, towards older messages.
+  const gesture = (yDistance: number, speed: number) =>
+    cdp.send('Input.synthesizeScrollGesture', { ...at, yDistance, speed, gestureSourceType: 'mouse' });
+  const where = () => page.evaluate('window.__where()') as Promise<{ top: number; bottom: number; first: boolean }>;
+  let moved = 0;
+  let pulls = 0;
+  for (;;) {
+    const w = await where();
+    if ((w.first && w.top <= 0) || pulls > MAX_PULLS) break;
+    if (w.top > 10) {
+      const d = Math.min(w.top, 2000);
+      await gesture(d, UP_SPEED);
+      moved += d;
+    } else {
+      // At the top: the thumb comes down a little and pulls again, which asks for the next older page.
+      await gesture(-LIFT_PX, UP_SPEED);
+      await gesture(2 * LIFT_PX, UP_SPEED);
+      pulls++;
     }
-    requestAnimationFrame(step);
-  })`)) as { nodes: number; moved: number };
+  }
+  await page.evaluate('window.__down = performance.now()');
+  for (;;) {
+    const w = await where();
+    if (w.bottom <= 1) break;
+    const d = Math.min(w.bottom, 20000);
+    await gesture(-d, FLING_SPEED);
+    moved += d;
+  }
+  const walk = { nodes: (await page.evaluate('window.__nodes')) as number, moved };
+  const seconds = (Date.now() - started) / 1000;
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+  }
   await page.waitForTimeout(300);
-  const long = (await page.evaluate('window.__long')) as number[];
+  const tasks = (await page.evaluate('window.__long')) as [number, number][];
+  const down = (await page.evaluate('window.__down')) as number;
+  const long = tasks.map((t) => t[1]);
+  const longestUp = Math.max(0, ...tasks.filter((t) => t[0] < down).map((t) => t[1]));
+  const longestDown = Math.max(0, ...tasks.filter((t) => t[0] >= down).map((t) => t[1]));
+  const held = await page.locator(`${CHAT} .bubble`).count();
   await ctx.close();
   return {
     domNodes: walk.nodes,
     longestTaskMs: long.length ? Math.max(...long) : 0,
     longTasks: long.length,
+    longestUpMs: longestUp,
+    longestDownMs: longestDown,
     movedPx: walk.moved,
+    pages,
+    seconds,
+    drawnBubbles: held,
   };
 }
 
@@ -156,7 +241,7 @@ async function longConversation(browser: Browser, base: string) {
   const token = await login(base, '13800000001');
   const me = await userId(base, token);
   const friend = await userId(base, await login(base, '13800000003'));
-  const history = JSON.stringify({ StatusCode: 20000, message: '', data: { data: longHistory(base, me, friend) } });
+  const history = longHistory(base, me, friend) as { id: number }[];
   const runs = [];
   for (let i = 0; i < RUNS; i++) runs.push(await scrollRun(browser, base, token, history));
   return {
@@ -165,6 +250,8 @@ async function longConversation(browser: Browser, base: string) {
     longestTaskMs: median(runs.map((r) => r.longestTaskMs)),
     longTasks: median(runs.map((r) => r.longTasks)),
     scrolledPx: median(runs.map((r) => r.movedPx)) / 2,
+    pages: median(runs.map((r) => r.pages)),
+    seconds: median(runs.map((r) => r.seconds)),
     perRun: runs,
   };
 }
@@ -271,7 +358,7 @@ export function chatRows(r: ChatBenchResult): { measure: string; value: string; 
       ok: r.domNodes < BUDGETS.domNodes,
     },
     {
-      measure: `longest task in a fling, 4x CPU`,
+      measure: `longest task paging up and flinging down, 4x CPU`,
       value: `${f1(r.longestTaskMs)} ms (${r.longTasks} over 50 ms)`,
       budget: `≤ ${BUDGETS.taskMs} ms`,
       ok: r.longestTaskMs <= BUDGETS.taskMs,
@@ -293,9 +380,12 @@ export function formatChat(r: ChatBenchResult): string {
   return [
     `messages in the conversation      ${r.messages.toLocaleString('en')}`,
     `DOM nodes (most while scrolling)  ${r.domNodes}`,
-    `flung                             ${Math.round(r.scrolledPx).toLocaleString('en')} px each way, ${FLING_PX} px a frame`,
+    `paged up                          ${r.pages} history pages of ${PAGE}, ${f1(r.seconds)} s up and back down`,
+    `scrolled                          ${Math.round(r.scrolledPx).toLocaleString('en')} px each way, up at ${UP_SPEED} and down at ${FLING_SPEED} px/s`,
     `longest task (4x CPU)             ${f1(r.longestTaskMs)} ms, ${r.longTasks} long tasks (medians of ${r.runs} runs)`,
     `per run (longest task, ms)        ${r.perRun.map((x) => f1(x.longestTaskMs)).join(', ')}`,
+    `per run (longest up / down, ms)   ${r.perRun.map((x) => `${f1(x.longestUpMs)} / ${f1(x.longestDownMs)}`).join(', ')}`,
+    `per run (DOM nodes)               ${r.perRun.map((x) => x.domNodes).join(', ')}`,
     `send → bubble on the other page   median ${f1(r.delivery.medianMs)} ms, worst ${f1(r.delivery.worstMs)} ms`,
     `plain WebSocket echo              median ${f1(r.echo.medianMs)} ms, worst ${f1(r.echo.worstMs)} ms`,
   ].join('\n');

@@ -2,7 +2,8 @@
 // user waits for: the start-up picture, the consent dialog of a fresh profile and, after the
 // countdown, the home tab's first content. Each is set against its physical floor: the round
 // trips on its critical path at the profile's latency plus its bytes at the profile's
-// bandwidth, both read from the run's own waterfall.
+// bandwidth, both read from the run's own waterfall. Each cold run is followed by two repeat starts
+// from the offline shell the cold one installed, each set against the cold run beside it.
 // Run: npx tsx bench/firstScreen.bench.ts   (BENCH_RUNS=n for more runs; the default is 5)
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -105,6 +106,12 @@ export const MILESTONES: Milestone[] = [
   })),
 ];
 
+/** Moments only the repeat starts read (from navigation): the launch screen up for a returning user. */
+const REPEAT_MARKS = [{ name: 'skip', selector: '[data-route="pages/home/ad"] .skip', text: '跳过' }];
+
+/** The largest ratio of a repeat start's consent dialog to the cold one's that passes. */
+export const REPEAT_TARGET = 0.35;
+
 /** A DevTools session on the page with the profile's network (cache off) and CPU. */
 export async function emulatePhone(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
@@ -174,12 +181,48 @@ export interface FirstScreenRun {
   splash: Wait | null;
   waits: Record<string, Wait | null>;
   resources: Resource[];
+  /** the starts after this one from its offline shell; null when no worker took charge */
+  repeat: RepeatRun | null;
+  /** whether the device gave its position in this run */
+  location: Location;
+}
+
+/**
+ * Two starts after a cold one, from the shell its worker precached, at the same profile. `dialog`: the
+ * consent dialog on fresh storage (a new user of an installed app), against the cold run's dialog.
+ * `home`: a returning user (consent given, the launch data stored) from navigation to the launch
+ * screen up, plus the switch to the home tab drawn; against the cold run's launch screen dialog plus
+ * its home tab after the switch. The countdown between is a fixed wait of the screen and is left out
+ * of both.
+ */
+export interface RepeatRun {
+  dialogMs: number;
+  dialogRatio: number;
+  homeMs: number;
+  homeRatio: number | null;
+  /** ms the worker took from the cold run's end to be in charge (its precaching) */
+  installMs: number;
+  /** requests the repeat starts sent to the network, and the bytes they took */
+  networkRequests: number;
+  networkBytes: number;
+  /** both documents came from the worker */
+  documentsFromWorker: boolean;
 }
 
 type Median = Pick<
   FirstScreenRun,
   'jsBytes' | 'cssBytes' | 'totalBytes' | 'jsGzipBytes' | 'fcpMs' | 'lcpMs' | 'dialogMs'
->;
+> & {
+  /** medians over the runs whose worker took charge; null when none did */
+  repeat: {
+    runs: number;
+    dialogMs: number;
+    dialogRatio: number;
+    homeMs: number;
+    homeRatio: number | null;
+    installMs: number;
+  } | null;
+};
 
 export interface FirstScreenResult {
   profile: typeof PROFILE;
@@ -217,7 +260,7 @@ interface PageMarks {
 // Runs in the page before any of its scripts and keeps its marks on window.__bench. Kept as
 // source text: tsx would wrap a compiled function's inner names in a helper the page lacks.
 const PAGE_MARKS = `(() => {
-  const watched = ${JSON.stringify(MILESTONES.map((m) => ({ name: m.name, selector: m.selector, text: m.text ?? null })))};
+  const watched = ${JSON.stringify([...MILESTONES, ...REPEAT_MARKS].map((m) => ({ name: m.name, selector: m.selector, text: m.text ?? null })))};
   const countdownEnd = ${JSON.stringify(COUNTDOWN_END)};
   const marks = { fcp: null, lcp: [], marks: {}, countdownEnd: null, timeOrigin: performance.timeOrigin };
   window.__bench = marks;
@@ -499,7 +542,7 @@ async function oneRun(browser: Browser, url: string, location: Location): Promis
     const sum = (list: Resource[], f: (r: Resource) => number) => list.reduce((a, r) => a + f(r), 0);
     const scripts = first.filter((r) => r.type === 'Script');
     const lcp = marks.lcp.filter((e) => e.t <= firstScreenMs).at(-1) ?? null;
-    return {
+    const run: FirstScreenRun = {
       jsBytes: sum(scripts, (r) => r.wireBytes),
       cssBytes: sum(
         first.filter((r) => r.type === 'Stylesheet'),
@@ -514,9 +557,88 @@ async function oneRun(browser: Browser, url: string, location: Location): Promis
       splash,
       waits,
       resources,
+      repeat: null,
+      location,
     };
+    // the repeat starts follow the runs that refuse the position alone: one set per round
+    if (location === 'refused') run.repeat = await repeatStarts(page, cdp, url, run);
+    return run;
   } finally {
     await context.close();
+  }
+}
+
+/** The page's marks once `done` holds, after a navigation to `url` from a blank page. */
+async function startAgain(
+  page: Page,
+  url: string,
+  done: (m: PageMarks) => boolean,
+  what: string,
+): Promise<{ marks: PageMarks; fromWorker: boolean }> {
+  await page.goto('about:blank');
+  const doc = await page.goto(url, { waitUntil: 'commit' });
+  const marks = await marksWhen(page, done, what, 30_000);
+  return { marks, fromWorker: doc?.fromServiceWorker() ?? false };
+}
+
+async function repeatStarts(page: Page, cdp: CDPSession, url: string, cold: FirstScreenRun): Promise<RepeatRun | null> {
+  const installFrom = Date.now();
+  const ready = await page.evaluate(
+    `Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), 240000))])`,
+  );
+  if (!ready) return null;
+  const installMs = Date.now() - installFrom;
+  let networkRequests = 0;
+  let networkBytes = 0;
+  const counting = (e: { encodedDataLength: number }) => {
+    networkRequests++;
+    networkBytes += e.encodedDataLength;
+  };
+  // only what reaches the network: the worker's own answers never come here as loaded from it
+  const served = new Set<string>();
+  const onResponse = (e: { requestId: string; response: { fromServiceWorker?: boolean } }) => {
+    if (e.response.fromServiceWorker) served.add(e.requestId);
+  };
+  const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
+    if (!served.has(e.requestId)) counting(e);
+  };
+  cdp.on('Network.responseReceived', onResponse);
+  cdp.on('Network.loadingFinished', onFinished);
+  try {
+    // a returning user: consent given and the launch data stored by the cold start
+    const back = await startAgain(
+      page,
+      url,
+      (m) => m.marks.skip !== undefined && m.marks.home !== undefined && m.countdownEnd !== null,
+      'the home tab of a returning user',
+    );
+    const switchAt = back.marks.countdownEnd! + 1000;
+    const homeMs = back.marks.marks.skip + Math.max(0, back.marks.marks.home - switchAt);
+    const coldApp = cold.waits.appDialog?.ms;
+    const coldHome = cold.waits.home?.ms;
+    const coldHomeMs = coldApp === undefined || coldHome === undefined ? null : coldApp + coldHome;
+
+    // a new user of the installed app: nothing stored, the worker and its cache kept
+    await page.goto('about:blank');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(url).origin,
+      storageTypes: 'local_storage,session_storage,indexeddb,cookies',
+    });
+    const fresh = await startAgain(page, url, (m) => m.marks.dialog !== undefined, 'the dialog on fresh storage');
+    const dialogMs = fresh.marks.marks.dialog;
+    return {
+      dialogMs,
+      dialogRatio: dialogMs / cold.dialogMs,
+      homeMs,
+      homeRatio: coldHomeMs === null ? null : homeMs / coldHomeMs,
+      installMs,
+      networkRequests,
+      networkBytes,
+      documentsFromWorker: back.fromWorker && fresh.fromWorker,
+    };
+  } finally {
+    cdp.off('Network.responseReceived', onResponse);
+    cdp.off('Network.loadingFinished', onFinished);
   }
 }
 
@@ -597,7 +719,12 @@ export async function runFirstScreen(
       log(
         `  run ${i + 1}/${runs}: JS ${kb(r.jsBytes)}, splash ${ratio(r.splash)}, ` +
           MILESTONES.map((m) => `${m.name} ${ratio(granted.waits[m.name] ?? r.waits[m.name])}`).join(', ') +
-          `; a page of one line ${ratio(references[i])}`,
+          `; a page of one line ${ratio(references[i])}` +
+          (r.repeat
+            ? `; repeat: dialog ${ms(r.repeat.dialogMs)} (${r.repeat.dialogRatio.toFixed(2)}x cold), ` +
+              `home ${ms(r.repeat.homeMs)} (${r.repeat.homeRatio?.toFixed(2) ?? 'n/a'}x cold), ` +
+              `worker in charge ${ms(r.repeat.installMs)} after the cold run`
+            : '; repeat: no worker took charge'),
       );
     }
     return summarise(results, references, browser.version());
@@ -617,6 +744,19 @@ function medianWait(waits: (Wait | null)[]): MedianWait | null {
     floorMs: median(present.map((w) => w.floorMs)),
     roundTrips: median(present.map((w) => w.roundTrips)),
     ratio: ratios.length === present.length ? median(ratios) : null,
+  };
+}
+
+function medianRepeat(runs: FirstScreenRun[]): Median['repeat'] {
+  const rs = runs.map((r) => r.repeat).filter((r): r is RepeatRun => r !== null);
+  if (!rs.length) return null;
+  return {
+    runs: rs.length,
+    dialogMs: median(rs.map((r) => r.dialogMs)),
+    dialogRatio: median(rs.map((r) => r.dialogRatio)),
+    homeMs: median(rs.map((r) => r.homeMs)),
+    homeRatio: medianOrNull(rs.map((r) => r.homeRatio)),
+    installMs: median(rs.map((r) => r.installMs)),
   };
 }
 
@@ -649,7 +789,12 @@ function summarise(runs: FirstScreenRun[], references: (Wait | null)[], chromium
         .join(', ')} rather than gzip: the gzip figure swaps in the build's .gz files, headers kept`,
     );
   }
-  if (runs.length < 5) notes.push(`only ${runs.length} of the five runs a report wants`);
+  const tried = runs.filter((r) => r.location === 'refused');
+  const noWorker = tried.filter((r) => r.repeat === null).length;
+  if (noWorker) notes.push(`${noWorker} of ${tried.length} runs had no worker in charge: no repeat start measured`);
+  const leaked = runs.filter((r) => r.repeat && !r.repeat.documentsFromWorker).length;
+  if (leaked) notes.push(`${leaked} repeat runs fetched their document from the network, not the offline shell`);
+  if (tried.length < 5) notes.push(`only ${tried.length} of the five rounds a report wants`);
   const waits: Record<string, MedianWait | null> = {};
   for (const m of MILESTONES) waits[m.name] = medianWait(runs.map((r) => r.waits[m.name]));
   return {
@@ -667,6 +812,7 @@ function summarise(runs: FirstScreenRun[], references: (Wait | null)[], chromium
       lcpMs,
       lcpRoundTrips: lcpMs === null ? null : lcpMs / PROFILE.latencyMs,
       dialogMs: median(runs.map((r) => r.dialogMs)),
+      repeat: medianRepeat(runs),
       splash: medianWait(runs.map((r) => r.splash)),
       reference: medianWait(references),
       waits,
@@ -688,7 +834,26 @@ export function ms(v: number | null): string {
   return v === null ? 'n/a' : `${Math.round(v).toLocaleString('en-US')} ms`;
 }
 
-/** The budget lines of a result, shared with the summary of all benchmarks. */
+function repeatRows(r: Median['repeat']): { measure: string; value: string; budget: string; ok?: boolean }[] {
+  if (!r) return [{ measure: 'repeat start', value: 'no worker took charge', budget: '', ok: false }];
+  return [
+    {
+      measure: 'repeat: dialog, fresh storage',
+      value: `${ms(r.dialogMs)} = ${r.dialogRatio.toFixed(2)}x the cold start`,
+      budget: `≤ ${REPEAT_TARGET}x the cold start`,
+      ok: r.dialogRatio <= REPEAT_TARGET,
+    },
+    {
+      measure: 'repeat: home, returning user',
+      value:
+        `${ms(r.homeMs)} = ${r.homeRatio === null ? 'n/a' : r.homeRatio.toFixed(2) + 'x'} the cold start ` +
+        '(countdown left out)',
+      budget: '',
+    },
+    { measure: 'repeat: worker ready after cold', value: ms(r.installMs), budget: '' },
+  ];
+}
+
 /** "1,234 ms = 1.08x its floor (2 round trips, 63.2 KB: 1,142 ms)" */
 function waitText(w: MedianWait): string {
   const floor = `${w.roundTrips} round trip${w.roundTrips === 1 ? '' : 's'}: floor ${ms(w.floorMs)}`;
@@ -727,6 +892,7 @@ export function firstScreenRows(
             ok: m.jsGzipBytes <= BUDGETS.jsBytes,
           },
         ]),
+    ...repeatRows(m.repeat),
     { measure: 'CSS on the wire until the app is up', value: kb(m.cssBytes), budget: '' },
     { measure: 'all bytes on the wire until the app is up', value: kb(m.totalBytes), budget: '' },
     { measure: 'first contentful paint', value: ms(m.fcpMs), budget: '' },
@@ -778,6 +944,13 @@ export function formatFirstScreen(r: FirstScreenResult): string {
   if (later.length) {
     lines.push(
       `  after the dialog (not counted): ${later.length} requests, ${kb(later.reduce((a, x) => a + x.wireBytes, 0))}`,
+    );
+  }
+  const again = r.runs.find((x) => x.repeat)?.repeat;
+  if (again) {
+    lines.push(
+      `  repeat starts (run 1): ${again.networkRequests} requests to the network, ${kb(again.networkBytes)}; ` +
+        `documents ${again.documentsFromWorker ? 'from the offline shell' : 'FROM THE NETWORK'}`,
     );
   }
   for (const n of r.notes) lines.push(`  note: ${n}`);

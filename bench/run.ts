@@ -192,6 +192,18 @@ try {
   rows.push({ bench: 'chat', measure: 'could not run', value: '', budget: '', ok: false });
 }
 
+console.log("\n== scale: the service's lists from 320 to 300,000 dynamics");
+try {
+  const { formatScale, runScale, scaleRows } = await import('./scale.bench');
+  const r = await runScale();
+  (results as Record<string, unknown>).scale = r;
+  console.log('\n' + formatScale(r));
+  scaleRows(r).forEach((row, i) => rows.push({ bench: i === 0 ? 'scale' : '', ...row }));
+} catch (e) {
+  failures.push(`scale: ${(e as Error).stack ?? e}`);
+  rows.push({ bench: 'scale', measure: 'could not run', value: '', budget: '', ok: false });
+}
+
 const dir = join(here, 'results');
 mkdirSync(dir, { recursive: true });
 const file = join(dir, `bench-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);

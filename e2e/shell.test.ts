@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { tinyPng } from '../server/testing';
-import { agreeAndGoHome, apiLogin, loginInApp, phone, SMS_CODE, useServiceAndBrowser } from './support';
+import { agreeAndGoHome, apiLogin, freshUser, loginInApp, phone, SMS_CODE, useServiceAndBrowser } from './support';
 
 const env = useServiceAndBrowser();
 
@@ -184,6 +184,8 @@ describe('overlays and the back key', () => {
     await detail.getByRole('button', { name: '转发' }).click();
     await page.getByRole('dialog', { name: '分享' }).getByRole('button', { name: '微信好友' }).click();
     await backCloses(page, page.getByRole('dialog', { name: '模拟分享' }), detail);
+    await detail.getByRole('button', { name: '评论', exact: true }).click();
+    await backCloses(page, page.locator('.box-mask'), detail);
     // with nothing over it, the key goes back a screen again
     await page.goBack();
     await detail.waitFor({ state: 'detached' });
@@ -200,7 +202,8 @@ describe('overlays and the back key', () => {
   });
 
   it('closes an action sheet, the authorization and payment sheets and the upload viewer alone', async () => {
-    const token = await apiLogin(env.service.url, '13800000004');
+    // a user with no receiving account yet
+    const token = await freshUser(env.service, '13800009101', '返回键新人');
     const page = await openAt(token, 'pages/my/cashAccount');
     const accounts = page.locator('[data-route="pages/my/cashAccount"]');
     await accounts.getByText('暂无数据').waitFor();
@@ -231,6 +234,9 @@ describe('overlays and the back key', () => {
     await box.getByRole('button', { name: '支付宝支付' }).click();
     await box.getByRole('button', { name: '立即支付' }).click();
     await backCloses(page, page.getByRole('dialog', { name: '模拟支付' }), apply);
+    // the flow then says the payment failed: the key closes that, then the pay box
+    await backCloses(page, page.locator('.van-dialog').filter({ hasText: '支付失败' }), apply);
+    await backCloses(page, box, apply);
     await page.context().close();
   });
 });

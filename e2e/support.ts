@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const SMS_CODE = '123456';
@@ -138,6 +139,17 @@ export async function apiLogin(base: string, phoneNumber: string): Promise<strin
   const login = await post('/api/login', { phone: phoneNumber, code: SMS_CODE, appid: 'e2e' });
   if (login.StatusCode !== 20000) throw new Error(login.message);
   return login.data.data;
+}
+
+/** A user of his own, with nothing bound and an empty wallet (the demo users have histories), logged in. */
+export async function freshUser(service: Service, phoneNumber: string, name: string): Promise<string> {
+  const db = new Database(join(service.dataDir, 'tovimo.db'));
+  try {
+    db.prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)').run(phoneNumber, name, Date.now());
+  } finally {
+    db.close();
+  }
+  return apiLogin(service.url, phoneNumber);
 }
 
 /** One service and one browser for a test file, started before its tests and ended after. */

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tinyPng } from '../server/testing';
-import { apiLogin, PHONE_VIEWPORT, SMS_CODE, useServiceAndBrowser } from './support';
+import { apiLogin, freshUser as freshUserOf, PHONE_VIEWPORT, SMS_CODE, useServiceAndBrowser } from './support';
 
 const env = useServiceAndBrowser();
 
@@ -56,13 +56,7 @@ function creditRedPacket(phone: string, cents: number) {
   );
 }
 
-/** A user of his own with an empty wallet (the demo users have wallet histories), logged in. */
-async function freshUser(phone: string, name: string): Promise<string> {
-  withStore((db) =>
-    db.prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)').run(phone, name, Date.now()),
-  );
-  return apiLogin(env.service.url, phone);
-}
+const freshUser = (phone: string, name: string) => freshUserOf(env.service, phone, name);
 
 /** The login's code was sent a moment ago; the next one may go without waiting the minute out. */
 function allowNextCode(phone: string) {
@@ -229,9 +223,8 @@ describe('shop', () => {
 
 describe('locked buttons', () => {
   it('a double tap on "提交" of a slow withdrawal sends one request and stacks one success screen', async () => {
-    const PHONE = '13800000002';
-    allowNextCode(PHONE);
-    const token = await apiLogin(env.service.url, PHONE);
+    const PHONE = '13800009003';
+    const token = await freshUser(PHONE, '连点新人');
     creditRedPacket(PHONE, 1000);
     allowNextCode(PHONE);
     expect((await post('/api/getSms', {}, token)).StatusCode).toBe(20000);

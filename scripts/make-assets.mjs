@@ -49,6 +49,12 @@ const PICTURES = [
   ['nodata', 'images/toast/img_nodata.png', 320, 240],
   ['logo', 'img/logo.png', 240, 240],
   ['logo', 'favicon.png', 64, 64],
+  // the installed app's icons (named by the web app manifest in vite.config.ts); the phone's
+  // home screen rounds the corners of its own, so it gets the full-bleed picture
+  ['logo', 'icons/icon-192.png', 192, 192],
+  ['logo', 'icons/icon-512.png', 512, 512],
+  ['logo-maskable', 'icons/maskable-512.png', 512, 512],
+  ['logo-maskable', 'icons/apple-touch-icon.png', 180, 180],
 ];
 
 // Em box of the sources; the baseline sits at 896 so icons line up with text like a CJK glyph.

@@ -90,7 +90,7 @@ describe('counts and records', () => {
         d_content: `${s.url}/uploads/${'a'.repeat(32)}.png`,
       },
     ]);
-    expect((await post('/api/myFabulousFrom', { page: '2' })).data).toEqual({ data: [], total: 2 });
+    expect((await post('/api/myFabulousFrom', { page: '2' })).data).toEqual({ data: [], cursor: '', total: 2 });
   });
 
   it('comments written and received, answers to me included', async () => {
@@ -103,6 +103,7 @@ describe('counts and records', () => {
   it('follows list the followed users', async () => {
     expect((await post('/api/myFollowAll', { page: '1' })).data).toEqual({
       data: [{ for_user_id: other, user_img: null, from_user_name: '别人', follow_status: 1 }],
+      cursor: expect.any(String),
       total: 1,
     });
   });

@@ -19,6 +19,7 @@ import { chatRoutes, MAX_FRAME_BYTES } from './chat/route';
 import type { RouteGuard, ServiceContext, UploadLimits } from './context';
 import { migrate, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
+import { refreshStatistics } from './schema/paging';
 import { ApiError, fail, isWellFormed, MSG_BAD_TEXT } from './envelope';
 import { accountRoutes } from './routes/account';
 import { chatListRoutes } from './routes/chatLists';
@@ -218,8 +219,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   let db: Db | undefined;
   try {
     db = openDatabase(path.join(dataDir, 'tovimo.db'));
-    migrate(db);
-    if (!production || options.demoData) seedDemo(db, uploadsDir, now);
+    const before = db.pragma('user_version', { simple: true });
+    const migrated = migrate(db) !== before;
+    const seeded = (!production || options.demoData) && seedDemo(db, uploadsDir, now);
+    refreshStatistics(db, migrated || seeded === true);
   } catch (err) {
     db?.close();
     if (err instanceof StartupError) throw err;

@@ -100,19 +100,20 @@ describe('who sees a dynamic', () => {
     const unpaid = addDynamic({ user_id: author.id, pay_status: 0 });
     const mine = [pub, priv, region, wholeCity, unpaid];
 
-    const cases: [string, string | undefined, number[]][] = [
-      ['the author', author.token, mine],
+    // The author opens all of his own, but an unpaid one stays out of the feed until it is paid.
+    const cases: [string, string | undefined, number[], number[]?][] = [
+      ['the author', author.token, [pub, priv, region, wholeCity], mine],
       ['a viewer inside the region', inside.token, [pub, region, wholeCity]],
       ['a viewer in another district of the city', otherDistrict.token, [pub, wholeCity]],
       ['a viewer of another city', outside.token, [pub]],
       ['a logged-out viewer', undefined, [pub]],
     ];
-    for (const [who, token, expected] of cases) {
+    for (const [who, token, expected, opens = expected] of cases) {
       const got = (await seen(token)).filter((id) => mine.includes(id));
       expect(got.sort(), who).toEqual([...expected].sort());
       for (const id of mine) {
         const info = await s.post('/api/dynamicInfo', { id: String(id) }, token);
-        expect(info.StatusCode === 20000, `${who} opens ${id}`).toBe(expected.includes(id));
+        expect(info.StatusCode === 20000, `${who} opens ${id}`).toBe(opens.includes(id));
       }
     }
   });
@@ -380,7 +381,11 @@ describe('comments', () => {
     ]);
     const info = await s.post<{ data: Dynamic }>('/api/dynamicInfo', { id });
     expect(info.data.data.comment_num).toBe(4);
-    expect((await s.post<Page<Comment>>('/api/getComment', { id, page: '2' })).data).toEqual({ data: [], total: 2 });
+    expect((await s.post<Page<Comment>>('/api/getComment', { id, page: '2' })).data).toEqual({
+      data: [],
+      cursor: '',
+      total: 2,
+    });
   });
 
   it('refuses empty comments, answers to another dynamic’s comment, and comments without a login', async () => {

@@ -3,6 +3,7 @@ import { accountSchema } from './schema/account';
 import { chatListsSchema } from './schema/chatLists';
 import { feedSchema } from './schema/feed';
 import { hardeningSchema } from './schema/hardening';
+import { pagingSchema } from './schema/paging';
 import { releaseSchema } from './schema/release';
 import { walletSchema } from './schema/wallet';
 
@@ -149,4 +150,5 @@ export const migrations: Migration[] = [
   accountSchema,
   releaseSchema,
   walletSchema,
+  pagingSchema,
 ];

@@ -4,24 +4,9 @@ import type { HttpClient, HttpReply, KeyValueStore, LocalFile, Ui } from '../pla
 import { KEY_TOKEN, readToken } from './storage';
 import { same } from './values';
 
-export type Fields = Record<string, unknown>;
-
-/** Resolves only on success; never settles after a shown failure; rejects on no reply. */
-export type RequestFn = <T = any>(
-  loadingText: string,
-  path: string,
-  fields?: Fields,
-  method?: string,
-) => Promise<ApiResponse<T>>;
-
-/** Resolves with the parsed reply of HTTP 200; rejects after a refusal (its toast shown) or with no reply. */
-export type UploadFn = <T = any>(
-  loadingText: string,
-  path: string,
-  file: LocalFile,
-  formData?: Record<string, string>,
-  name?: string,
-) => Promise<T>;
+// The platform speaks in these; they are re-exported here for the screens.
+import { NoReplyError, type Fields, type RequestFn, type UploadFn } from '../platform/requests';
+export { NoReplyError, type Fields, type RequestFn, type UploadFn };
 
 export interface Requests {
   interfaceUrl(): string;
@@ -38,15 +23,6 @@ export interface RequestsDeps {
   relaunchLogin(): void;
   requestTimeout: number;
   uploadTimeout: number;
-}
-
-/** The rejection of a call that got no reply; callers ignore it. */
-export class NoReplyError extends Error {
-  constructor(cause?: unknown) {
-    super('no reply');
-    this.name = 'NoReplyError';
-    this.cause = cause;
-  }
 }
 
 /**

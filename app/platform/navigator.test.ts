@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createServices } from '../services';
 import { createTestApp } from '../test-support/fakePlatform';
 import type { PageFactory, Query } from './page';
-import { screenUrl } from '../common/links';
+import { screenUrl } from './addresses';
 import { parseUrl } from './navigator';
 import { overlays } from './overlays';
 

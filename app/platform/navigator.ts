@@ -1,7 +1,7 @@
 import { computed, markRaw, reactive, shallowReactive } from 'vue';
-import type { ScreenSpec } from '../pages';
-import { decodeField } from '../common/links';
-import { NoReplyError } from '../common/requests';
+import type { ScreenSpec } from './screenSpec';
+import { NoReplyError } from './requests';
+import { decodeField } from './addresses';
 import type { TitleBarState } from './bars';
 import { overlays as appOverlays, type OverlayStack } from './overlays';
 import type { NavApi, PageContext, PageFactory, PageInstance, Query } from './page';

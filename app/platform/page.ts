@@ -1,5 +1,5 @@
-import type { ChatStore } from '../store';
-import type { RequestFn, UploadFn } from '../common/requests';
+import type { ChatStore } from './chatStore';
+import type { RequestFn, UploadFn } from './requests';
 import type { ApiResponse } from '../../protocol/api';
 import type { TabBarControl, TitleBarControl } from './bars';
 import type { ScopedEvents } from './events';

@@ -4,7 +4,8 @@ import { issueToken, requireUserId, revokeToken, tokenOfRequest, currentUserId }
 import { ApiError, ok, parseId, readFields } from '../envelope';
 import { formatTime } from '../time';
 import { getUser, getUserByPhone } from '../users';
-import { pageOf } from './paging';
+import { keysetPage } from '../feed/cursor';
+import { pageNumber, PAGE_SIZE } from './paging';
 
 export const MSG_BAD_PHONE = '手机号码格式不正确';
 export const MSG_REGISTERED = '该手机号已注册';
@@ -116,14 +117,23 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/api/editionApp', async (req) => {
-    const { limit, offset } = pageOf(readFields(req).page);
-    const rows = db
-      .prepare('SELECT id, version, created_at FROM version_notes ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(limit, offset) as { id: number; version: string; created_at: number }[];
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM version_notes').get() as { total: number };
+    const f = readFields(req);
+    const { rows, ...paging } = keysetPage<{ id: number; version: string; created_at: number }>(
+      db,
+      {
+        name: 'v',
+        columns: 'id, version, created_at',
+        fromWhere: 'FROM version_notes WHERE 1 = 1',
+        params: [],
+        keys: ['created_at', 'id'],
+        size: PAGE_SIZE,
+      },
+      pageNumber(f.page),
+      f.cursor,
+    );
     return ok({
       data: rows.map((r) => ({ id: r.id, version: r.version, created_time: formatTime(r.created_at).slice(0, 10) })),
-      total,
+      ...paging,
     });
   });
 

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUserId } from '../auth';
-import { originOf } from '../context';
+import { originOf, prepared } from '../context';
 import type { Db } from '../db';
 import { ApiError, ok, parseId, readFields } from '../envelope';
 import { uploadUrl, videoCoverUrl } from '../uploads';
 import { photoUrl } from '../users';
-import { pageOf } from './paging';
+import { keysetPage } from '../feed/cursor';
+import { pageNumber, PAGE_SIZE } from './paging';
 
 export const MSG_UNKNOWN_CIRCLE = '所选圈子不存在';
 
@@ -46,22 +47,27 @@ const DYNAMIC_COLUMNS = `d.id AS dynamic_id, d.media_type, d.content, d.video,
 const LIKES = {
   given: `FROM dynamic_likes l JOIN dynamics d ON d.id = l.dynamic_id AND d.deleted_at IS NULL
           JOIN users actor ON actor.id = l.user_id JOIN users author ON author.id = d.user_id
-          WHERE l.user_id = @me`,
+          WHERE l.user_id = ?`,
   received: `FROM dynamic_likes l JOIN dynamics d ON d.id = l.dynamic_id AND d.deleted_at IS NULL
           JOIN users actor ON actor.id = l.user_id JOIN users author ON author.id = d.user_id
-          WHERE d.user_id = @me AND l.user_id <> d.user_id`,
+          WHERE d.user_id = ? AND l.user_id <> d.user_id`,
 };
 const COMMENTS = {
   given: `FROM comments c JOIN dynamics d ON d.id = c.dynamic_id AND d.deleted_at IS NULL
           JOIN users actor ON actor.id = c.user_id JOIN users author ON author.id = d.user_id
-          WHERE c.user_id = @me`,
+          WHERE c.user_id = ?`,
   received: `FROM comments c JOIN dynamics d ON d.id = c.dynamic_id AND d.deleted_at IS NULL
           JOIN users actor ON actor.id = c.user_id JOIN users author ON author.id = d.user_id
-          WHERE c.user_id <> @me AND (d.user_id = @me OR c.reply_user_id = @me)`,
+          WHERE c.user_id <> ? AND c.id IN (
+            SELECT x.id FROM dynamics m JOIN comments x ON x.dynamic_id = m.id WHERE m.user_id = ?
+            UNION SELECT x.id FROM comments x WHERE x.reply_user_id = ?)`,
 };
 
+/** The caller's id once for every parameter of `from`. */
+const mine = (from: string, userId: number) => Array.from(from.match(/\?/g) ?? [], () => userId);
+
 function count(db: Db, from: string, userId: number): number {
-  return (db.prepare(`SELECT COUNT(*) AS n ${from}`).get({ me: userId }) as { n: number }).n;
+  return (prepared(db, `SELECT COUNT(*) AS n ${from}`).get(...mine(from, userId)) as { n: number }).n;
 }
 
 export async function recordRoutes(app: FastifyInstance): Promise<void> {
@@ -113,46 +119,59 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/myFabulousSum', sums(LIKES));
   app.post('/api/myCommentSum', sums(COMMENTS));
 
-  const page = (from: string, order: string, extra: string) => async (req: Parameters<typeof requireUserId>[0]) => {
-    const userId = requireUserId(req);
-    const origin = originOf(req);
-    const { limit, offset } = pageOf(readFields(req).page);
-    const rows = db
-      .prepare(
-        `SELECT ${DYNAMIC_COLUMNS}, actor.photo AS actor_photo, author.name AS author_name ${extra}
-         ${from} ORDER BY ${order} DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ me: userId, limit, offset }) as (DynamicSide & {
-      actor_photo: string | null;
-      author_name: string;
-      text?: string;
-    })[];
-    return ok({
-      data: rows.map((r) => ({
-        dynamic_id: r.dynamic_id,
-        user_img: photoUrl(origin, r.actor_photo),
-        name: r.author_name,
-        ...(r.text !== undefined ? { content: r.text } : {}),
-        ...dynamicSide(origin, r),
-      })),
-      total: count(db, from, userId),
-    });
-  };
-  app.post('/api/myFabulousAll', page(LIKES.given, 'l.created_at DESC, l.rowid', ''));
-  app.post('/api/myFabulousFrom', page(LIKES.received, 'l.created_at DESC, l.rowid', ''));
-  app.post('/api/myCommentAll', page(COMMENTS.given, 'c.id', ', c.content AS text'));
-  app.post('/api/myCommentFrom', page(COMMENTS.received, 'c.id', ', c.content AS text'));
+  const page =
+    (name: string, from: string, keys: string[], extra: string) => async (req: Parameters<typeof requireUserId>[0]) => {
+      const userId = requireUserId(req);
+      const origin = originOf(req);
+      const f = readFields(req);
+      const { rows, ...paging } = keysetPage<
+        DynamicSide & { actor_photo: string | null; author_name: string; text?: string }
+      >(
+        db,
+        {
+          name,
+          columns: `${DYNAMIC_COLUMNS}, actor.photo AS actor_photo, author.name AS author_name ${extra}`,
+          fromWhere: from,
+          params: mine(from, userId),
+          keys,
+          size: PAGE_SIZE,
+        },
+        pageNumber(f.page),
+        f.cursor,
+      );
+      return ok({
+        data: rows.map((r) => ({
+          dynamic_id: r.dynamic_id,
+          user_img: photoUrl(origin, r.actor_photo),
+          name: r.author_name,
+          ...(r.text !== undefined ? { content: r.text } : {}),
+          ...dynamicSide(origin, r),
+        })),
+        ...paging,
+      });
+    };
+  app.post('/api/myFabulousAll', page('lg', LIKES.given, ['l.created_at', 'l.dynamic_id'], ''));
+  app.post('/api/myFabulousFrom', page('lr', LIKES.received, ['l.created_at', 'l.dynamic_id', 'l.user_id'], ''));
+  app.post('/api/myCommentAll', page('cg', COMMENTS.given, ['c.id'], ', c.content AS text'));
+  app.post('/api/myCommentFrom', page('cr', COMMENTS.received, ['c.id'], ', c.content AS text'));
 
   app.post('/api/myFollowAll', async (req) => {
     const userId = requireUserId(req);
     const origin = originOf(req);
-    const { limit, offset } = pageOf(readFields(req).page);
-    const rows = db
-      .prepare(
-        `SELECT u.id, u.photo, u.name FROM follows f JOIN users u ON u.id = f.followed_user_id
-         WHERE f.user_id = ? ORDER BY f.created_at DESC, f.rowid DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, limit, offset) as { id: number; photo: string | null; name: string }[];
+    const f = readFields(req);
+    const { rows, ...paging } = keysetPage<{ id: number; photo: string | null; name: string }>(
+      db,
+      {
+        name: 'f',
+        columns: 'u.id, u.photo, u.name',
+        fromWhere: 'FROM follows f JOIN users u ON u.id = f.followed_user_id WHERE f.user_id = ?',
+        params: [userId],
+        keys: ['f.created_at', 'f.followed_user_id'],
+        size: PAGE_SIZE,
+      },
+      pageNumber(f.page),
+      f.cursor,
+    );
     return ok({
       data: rows.map((u) => ({
         for_user_id: u.id,
@@ -160,7 +179,7 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
         from_user_name: u.name,
         follow_status: 1,
       })),
-      total: (db.prepare('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?').get(userId) as { n: number }).n,
+      ...paging,
     });
   });
 }

@@ -1,10 +1,9 @@
 import { pinyin } from 'pinyin-pro';
 import { MSG_PICTURE, MSG_VIDEO, type Conversation, type ConversationPreview } from '../../protocol/chat';
-import { isBlacklisted } from '../chat/messages';
+import { prepared } from '../context';
 import type { Db } from '../db';
 import { uploadUrl } from '../uploads';
 import { photoUrl } from '../users';
-import { mutualFollows } from './follows';
 
 export const NO_REMARK = '无备注';
 
@@ -16,81 +15,71 @@ export function remarkOf(db: Db, owner: number, other: number): string | undefin
 
 interface ConversationRow {
   id: number;
-  user_a: number;
-  user_b: number;
   created_at: string;
   pinned: number;
-  hidden_upto: number | null;
-}
-
-interface LastMessage {
-  id: number;
+  other: number;
+  name: string;
+  photo: string | null;
+  remark: string | null;
+  m_id: number;
   from_user_id: number;
   to_user_id: number;
   messages_type_id: number;
   post_messages: string;
-  created_at: string;
+  m_created_at: string;
+  unread: number;
 }
 
-/** The caller's conversations, latest message first: not deleted since, not with a user he blacklisted. */
+/**
+ * The caller's conversations, latest message first: not deleted since, not with a user he blacklisted. One
+ * query, whatever the number of conversations.
+ */
 export function conversationList(db: Db, me: number, origin: string): Conversation[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.user_a, c.user_b, c.created_at, COALESCE(k.pinned, 0) AS pinned, k.hidden_upto
-       FROM conversations c LEFT JOIN conversation_marks k ON k.conversation_id = c.id AND k.user_id = ?
-       WHERE c.user_a = ? OR c.user_b = ?`,
-    )
-    .all(me, me, me) as ConversationRow[];
-  const last = db.prepare(
-    `SELECT id, from_user_id, to_user_id, messages_type_id, post_messages, created_at
-     FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1`,
-  );
-  const unread = db.prepare(
-    'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND to_user_id = ? AND is_read = 0 AND id > ?',
-  );
-  const user = db.prepare('SELECT name, photo FROM users WHERE id = ?');
-  const out: { at: string; order: number; c: Conversation }[] = [];
-  for (const r of rows) {
-    const other = r.user_a === me ? r.user_b : r.user_a;
-    if (isBlacklisted(db, me, other)) continue;
-    const m = last.get(r.id) as LastMessage | undefined;
-    if (!m) continue;
-    if (r.hidden_upto !== null && m.id <= r.hidden_upto) continue;
-    const u = user.get(other) as { name: string; photo: string | null } | undefined;
-    if (!u) continue;
-    const isFile = m.messages_type_id === MSG_PICTURE || m.messages_type_id === MSG_VIDEO;
+  const rows = prepared(
+    db,
+    `SELECT c.id, c.created_at, COALESCE(k.pinned, 0) AS pinned, u.id AS other, u.name, u.photo, r.name AS remark,
+       m.id AS m_id, m.from_user_id, m.to_user_id, m.messages_type_id, m.post_messages, m.created_at AS m_created_at,
+       (SELECT COUNT(*) FROM messages n WHERE n.conversation_id = c.id AND n.to_user_id = @me AND n.is_read = 0
+          AND n.id > COALESCE(k.hidden_upto, 0)) AS unread
+     FROM (SELECT id, created_at, user_b AS other FROM conversations WHERE user_a = @me
+           UNION ALL SELECT id, created_at, user_a FROM conversations WHERE user_b = @me) c
+     JOIN users u ON u.id = c.other
+     JOIN messages m ON m.id = (SELECT MAX(x.id) FROM messages x WHERE x.conversation_id = c.id)
+     LEFT JOIN conversation_marks k ON k.conversation_id = c.id AND k.user_id = @me
+     LEFT JOIN remarks r ON r.user_id = @me AND r.other_id = u.id
+     WHERE (k.hidden_upto IS NULL OR m.id > k.hidden_upto)
+       AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.user_id = @me AND b.black_user_id = u.id)
+     ORDER BY m.created_at DESC, m.id DESC`,
+  ).all({ me }) as ConversationRow[];
+  return rows.map((r) => {
+    const isFile = r.messages_type_id === MSG_PICTURE || r.messages_type_id === MSG_VIDEO;
     const preview: ConversationPreview = {
       conversation_id: r.id,
-      created_at: m.created_at,
-      updated_at: m.created_at,
-      id: m.id,
+      created_at: r.m_created_at,
+      updated_at: r.m_created_at,
+      id: r.m_id,
       is_del: '1',
       status: '1',
-      messages_type_id: m.messages_type_id,
-      post_messages: isFile ? uploadUrl(origin, m.post_messages) : m.post_messages,
-      newNum: (unread.get(r.id, me, r.hidden_upto ?? 0) as { n: number }).n,
-      from_user_id: m.from_user_id,
-      to_user_id: m.to_user_id,
+      messages_type_id: r.messages_type_id,
+      post_messages: isFile ? uploadUrl(origin, r.post_messages) : r.post_messages,
+      newNum: r.unread,
+      from_user_id: r.from_user_id,
+      to_user_id: r.to_user_id,
     };
-    out.push({
-      at: m.created_at,
-      order: m.id,
-      c: {
-        id: r.id,
-        firend_id: other,
-        user_id: me,
-        name: u.name,
-        photo: photoUrl(origin, u.photo),
-        remarks: remarkOf(db, me, other) ?? NO_REMARK,
-        is_conversation: r.pinned ? '2' : '1',
-        is_del: '1',
-        created_at: r.created_at,
-        updated_at: m.created_at,
-        msg: [preview],
-      },
-    });
-  }
-  return out.sort((a, b) => (a.at === b.at ? b.order - a.order : a.at < b.at ? 1 : -1)).map((x) => x.c);
+    return {
+      id: r.id,
+      firend_id: r.other,
+      user_id: me,
+      name: r.name,
+      photo: photoUrl(origin, r.photo),
+      remarks: r.remark ?? NO_REMARK,
+      is_conversation: r.pinned ? '2' : '1',
+      is_del: '1',
+      created_at: r.created_at,
+      updated_at: r.m_created_at,
+      msg: [preview],
+    };
+  });
 }
 
 /** The conversation if `me` takes part in it. */
@@ -145,27 +134,31 @@ export interface Friend {
  * present so the index is complete.
  */
 export function friendGroups(db: Db, me: number, origin: string): { letter: string; data: Friend[] }[] {
-  const ids = new Set<number>(mutualFollows(db, me));
-  const talked = db
-    .prepare(
-      `SELECT CASE WHEN c.user_a = ? THEN c.user_b ELSE c.user_a END AS id FROM conversations c
-       WHERE (c.user_a = ? OR c.user_b = ?) AND EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id)`,
-    )
-    .all(me, me, me) as { id: number }[];
-  for (const t of talked) ids.add(t.id);
-  ids.delete(me);
-  const user = db.prepare('SELECT id, name, photo FROM users WHERE id = ?');
-  const conv = db.prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?');
+  const rows = prepared(
+    db,
+    `WITH friends(id) AS (
+       SELECT a.followed_user_id FROM follows a
+         JOIN follows b ON b.user_id = a.followed_user_id AND b.followed_user_id = a.user_id
+       WHERE a.user_id = @me
+       UNION
+       SELECT c.user_b FROM conversations c
+       WHERE c.user_a = @me AND EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id)
+       UNION
+       SELECT c.user_a FROM conversations c
+       WHERE c.user_b = @me AND EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id))
+     SELECT u.id, u.name, u.photo, r.name AS remark,
+       COALESCE((SELECT c.id FROM conversations c
+                 WHERE (c.user_a = @me AND c.user_b = u.id) OR (c.user_a = u.id AND c.user_b = @me)), 0) AS conversation
+     FROM friends f JOIN users u ON u.id = f.id
+     LEFT JOIN remarks r ON r.user_id = @me AND r.other_id = u.id
+     WHERE u.id <> @me AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.user_id = @me AND b.black_user_id = u.id)`,
+  ).all({ me }) as { id: number; name: string; photo: string | null; remark: string | null; conversation: number }[];
   const groups = new Map(LETTERS.map((l) => [l, [] as Friend[]]));
-  for (const id of ids) {
-    if (isBlacklisted(db, me, id)) continue;
-    const u = user.get(id) as { id: number; name: string; photo: string | null } | undefined;
-    if (!u) continue;
-    const shown = remarkOf(db, me, id) ?? u.name;
-    const c = conv.get(Math.min(me, id), Math.max(me, id)) as { id: number } | undefined;
+  for (const u of rows) {
+    const shown = u.remark ?? u.name;
     groups.get(initialOf(shown))!.push({
-      firend_id: id,
-      id: c?.id ?? 0,
+      firend_id: u.id,
+      id: u.conversation,
       name: u.name,
       remarks: shown,
       photo: photoUrl(origin, u.photo),

@@ -1,4 +1,5 @@
 import type { Dynamic } from '../../protocol/feed';
+import { prepared } from '../context';
 import type { Db } from '../db';
 import type { GeoPoint } from '../fields';
 import { distanceMeters, distanceText, nearestDistrict } from '../geo/geocoder';
@@ -109,22 +110,19 @@ function groupBy<T extends { dynamic_id: number }>(rows: T[]): Map<number, T[]> 
 /** The wire records of some rows (selected with `DYNAMIC_COLUMNS`), in their order. */
 export function toDynamics(db: Db, rows: DynamicRow[], origin: string, from?: GeoPoint): Dynamic[] {
   if (rows.length === 0) return [];
-  const ids = JSON.stringify(rows.map((r) => r.id));
+  const ids = rows.map((r) => r.id);
+  const marks = ids.map(() => '?').join(', ');
   const pictures = groupBy(
-    db
-      .prepare(
-        `SELECT dynamic_id, name FROM dynamic_pictures
-         WHERE dynamic_id IN (SELECT value FROM json_each(?)) ORDER BY dynamic_id, sort`,
-      )
-      .all(ids) as { dynamic_id: number; name: string }[],
+    prepared(
+      db,
+      `SELECT dynamic_id, name FROM dynamic_pictures WHERE dynamic_id IN (${marks}) ORDER BY dynamic_id, sort`,
+    ).all(...ids) as { dynamic_id: number; name: string }[],
   );
   const keywords = groupBy(
-    db
-      .prepare(
-        `SELECT dynamic_id, keyword FROM dynamic_keywords
-         WHERE dynamic_id IN (SELECT value FROM json_each(?)) ORDER BY dynamic_id, sort`,
-      )
-      .all(ids) as { dynamic_id: number; keyword: string }[],
+    prepared(
+      db,
+      `SELECT dynamic_id, keyword FROM dynamic_keywords WHERE dynamic_id IN (${marks}) ORDER BY dynamic_id, sort`,
+    ).all(...ids) as { dynamic_id: number; keyword: string }[],
   );
 
   return rows.map((r) => {

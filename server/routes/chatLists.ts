@@ -6,6 +6,7 @@ import { staticMapRoutes } from '../chatLists/staticMap';
 import { conversationBetween, historyPage, markRead } from '../chat/history';
 import { isBlacklisted } from '../chat/messages';
 import { originOf } from '../context';
+import { keysetPage } from '../feed/cursor';
 import { ApiError, ok, parseId, readFields } from '../envelope';
 import { formatTime } from '../time';
 import { getUser, photoUrl } from '../users';
@@ -165,21 +166,26 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/msg', async (req) => {
     const me = requireUserId(req);
     const f = readFields(req);
-    const page = pageOf(f.page);
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?').get(me) as { n: number }).n;
-    const rows = db
-      .prepare(
-        `SELECT id, msg, type, t_id, is_new, created_at FROM notices WHERE user_id = ?
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(me, NOTICE_PAGE_SIZE, (page - 1) * NOTICE_PAGE_SIZE) as {
+    const { rows, ...paging } = keysetPage<{
       id: number;
       msg: string;
       type: number;
       t_id: number;
       is_new: number;
       created_at: string;
-    }[];
+    }>(
+      db,
+      {
+        name: 'o',
+        columns: 'id, msg, type, t_id, is_new, created_at',
+        fromWhere: 'FROM notices WHERE user_id = ?',
+        params: [me],
+        keys: ['id'],
+        size: NOTICE_PAGE_SIZE,
+      },
+      pageOf(f.page),
+      f.cursor,
+    );
     // The notices screen pages (it sends a page); the chat tab only peeks at the latest one.
     if (f.page !== undefined && rows.length) {
       db.prepare(`UPDATE notices SET is_new = 0 WHERE user_id = ? AND id IN (${rows.map(() => '?').join(',')})`).run(
@@ -195,7 +201,7 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
       is_new: String(r.is_new),
       created_at: r.created_at,
     }));
-    return ok({ data, total });
+    return ok({ data, ...paging });
   });
 
   await app.register(staticMapRoutes);

@@ -2,21 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Category, Comment, ForwardResult, KeyLabel, Tab } from '../../protocol/feed';
 import { currentUserId, requireUserId } from '../auth';
-import { originOf } from '../context';
+import { originOf, prepared } from '../context';
 import { ApiError, CONTROL_IN_TEXT, ok } from '../envelope';
 import { shareRoutes } from '../feed/share';
 import { claimRedPacket } from '../feed/redPackets';
-import {
-  avatarUrl,
-  DYNAMIC_COLUMNS,
-  FROM_DYNAMICS,
-  isWholeCountry,
-  toDynamics,
-  viewerScope,
-  VISIBLE_TO_VIEWER,
-  visibleDynamic,
-  type DynamicRow,
-} from '../feed/records';
+import { boundedCount, cursorAfter, decodeCursor, pageReply } from '../feed/cursor';
+import { feedPage } from '../feed/lists';
+import { avatarUrl, isWholeCountry, toDynamics, viewerScope, visibleDynamic } from '../feed/records';
 import {
   Coordinate,
   emptyBodyIsEmptyForm,
@@ -40,6 +32,7 @@ export const COMMENT_PAGE_SIZE = 10;
 export const MAX_COMMENT_CHARS = 500;
 export const MAX_TABS = 30;
 export const HOT_KEYWORDS = 10;
+const COMMENT_ORDER = 'c';
 
 export const MSG_NO_DYNAMIC = '该动态不存在或已删除';
 export const MSG_NO_COMMENT = '该评论不存在或已删除';
@@ -82,6 +75,7 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
           latitude: Optional(Coordinate()),
           longitude: Optional(Coordinate()),
           user_id: Optional(Type.String({ pattern: '^[0-9]{0,16}$' })),
+          cursor: Optional(Text(200)),
         }),
       },
     },
@@ -89,60 +83,30 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       const b = req.body;
       const viewer = currentUserId(req);
       const from = pointOf(b.latitude, b.longitude);
-      const scope = viewerScope(db, viewer, from);
-      const where = [VISIBLE_TO_VIEWER];
-      const params: Record<string, unknown> = { ...scope };
-
-      // Hidden by the viewer: single dynamics or whole authors.
-      where.push(`NOT EXISTS (SELECT 1 FROM dynamic_hides h WHERE h.user_id = @viewer
-        AND (h.dynamic_id = d.id OR h.hidden_user_id = d.user_id))`);
+      const place = (s: string | undefined) => (isWholeCountry(s) ? undefined : s!.trim());
       const author = Number(b.user_id || 0);
-      if (author > 0) {
-        where.push('d.user_id = @author');
-        params.author = author;
-      }
-      if (!isWholeCountry(b.province)) {
-        where.push('d.province = @province');
-        params.province = b.province!.trim();
-      }
-      if (!isWholeCountry(b.city)) {
-        where.push('d.city = @city');
-        params.city = b.city!.trim();
-      }
-      if (!isWholeCountry(b.county)) {
-        where.push('d.county = @county');
-        params.county = b.county!.trim();
-      }
       const category = Number(b.cate_id || 0);
-      if (category > 0) {
-        where.push('d.cate_id = @category');
-        params.category = category;
-      }
       const keyword = (b.title ?? '').trim();
-      if (keyword !== '') {
-        where.push(`(instr(d.content, @keyword) > 0 OR instr(COALESCE(d.place_name, ''), @keyword) > 0
-          OR EXISTS (SELECT 1 FROM dynamic_keywords k WHERE k.dynamic_id = d.id AND instr(k.keyword, @keyword) > 0))`);
-        params.keyword = keyword;
-      }
-
-      let order = 'd.created_at DESC, d.id DESC';
-      if (b.position_type === 2 && from) {
-        // Flat-earth distance is enough to order by; places without coordinates go last.
-        params.lat = from.latitude;
-        params.lng = from.longitude;
-        params.coslat = Math.cos((from.latitude * Math.PI) / 180);
-        order = `d.latitude IS NULL, (d.latitude - @lat) * (d.latitude - @lat)
-          + (d.longitude - @lng) * @coslat * (d.longitude - @lng) * @coslat, ${order}`;
-      }
-      const whereSql = where.join(' AND ');
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM dynamics d WHERE ${whereSql}`).get(params) as { n: number })
-        .n;
-      const rows = db
-        .prepare(
-          `SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-        )
-        .all({ ...params, limit: FEED_PAGE_SIZE, offset: (b.page - 1) * FEED_PAGE_SIZE }) as DynamicRow[];
-      return ok({ data: toDynamics(db, rows, originOf(req), from), total });
+      const page = feedPage(
+        db,
+        {
+          scope: viewerScope(db, viewer, from),
+          filters: {
+            author: author > 0 ? author : undefined,
+            province: place(b.province),
+            city: place(b.city),
+            county: place(b.county),
+            category: category > 0 ? category : undefined,
+            keyword: keyword !== '' ? keyword : undefined,
+          },
+          nearest: b.position_type === 2 ? from : undefined,
+          cursor: b.cursor,
+          page: b.page,
+          pageSize: FEED_PAGE_SIZE,
+        },
+        originOf(req),
+      );
+      return ok(page);
     },
   );
 
@@ -274,50 +238,68 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/getComment', { schema: { body: Form({ id: Id(), page: Page() }) } }, async (req) => {
-    const viewer = currentUserId(req);
-    const { id, page } = req.body;
-    if (!visibleDynamic(db, id, viewerScope(db, viewer))) throw new ApiError(MSG_NO_DYNAMIC);
-    const origin = originOf(req);
-    const { n: total } = db
-      .prepare('SELECT COUNT(*) AS n FROM comments WHERE dynamic_id = ? AND parent_id IS NULL')
-      .get(id) as { n: number };
-    const rows = db
-      .prepare(
+  app.post(
+    '/api/getComment',
+    { schema: { body: Form({ id: Id(), page: Page(), cursor: Optional(Text(200)) }) } },
+    async (req) => {
+      const viewer = currentUserId(req);
+      const { id, page } = req.body;
+      const cursor = decodeCursor(req.body.cursor, [COMMENT_ORDER], 2);
+      if (!visibleDynamic(db, id, viewerScope(db, viewer))) throw new ApiError(MSG_NO_DYNAMIC);
+      const origin = originOf(req);
+      const after = cursor ? 'AND c.created_at <= @ct AND (c.created_at < @ct OR c.id < @cid)' : '';
+      const rows = prepared(
+        db,
         `SELECT c.id, c.content, c.created_at, u.name, u.photo,
            (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS likes,
            EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS liked
          FROM comments c JOIN users u ON u.id = c.user_id
-         WHERE c.dynamic_id = @id AND c.parent_id IS NULL
+         WHERE c.dynamic_id = @id AND c.parent_id IS NULL ${after}
          ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ id, viewer: viewer ?? 0, limit: COMMENT_PAGE_SIZE, offset: (page - 1) * COMMENT_PAGE_SIZE }) as {
-      id: number;
-      content: string;
-      created_at: number;
-      name: string;
-      photo: string | null;
-      likes: number;
-      liked: number;
-    }[];
-    const answers = db
-      .prepare(
-        `SELECT c.id, c.parent_id, c.content, u.name FROM comments c JOIN users u ON u.id = c.user_id
-         WHERE c.parent_id IN (SELECT value FROM json_each(?)) ORDER BY c.created_at, c.id`,
-      )
-      .all(JSON.stringify(rows.map((r) => r.id))) as { id: number; parent_id: number; content: string; name: string }[];
-    const data: Comment[] = rows.map((r) => ({
-      id: r.id,
-      photo: avatarUrl(origin, r.photo),
-      name: r.name,
-      content: r.content,
-      created_time: formatTime(r.created_at),
-      fabulous_status: r.liked ? 1 : 0,
-      fabulous_sum: r.likes,
-      son: answers.filter((a) => a.parent_id === r.id).map((a) => ({ id: a.id, name: a.name, content: a.content })),
-    }));
-    return ok({ data, total });
-  });
+      ).all({
+        id,
+        viewer: viewer ?? 0,
+        limit: COMMENT_PAGE_SIZE,
+        offset: cursor ? 0 : (page - 1) * COMMENT_PAGE_SIZE,
+        ct: cursor?.key[0],
+        cid: cursor?.key[1],
+      }) as {
+        id: number;
+        content: string;
+        created_at: number;
+        name: string;
+        photo: string | null;
+        likes: number;
+        liked: number;
+      }[];
+      const answers = rows.length
+        ? (prepared(
+            db,
+            `SELECT c.id, c.parent_id, c.content, u.name FROM comments c JOIN users u ON u.id = c.user_id
+             WHERE c.parent_id IN (${rows.map(() => '?').join(', ')}) ORDER BY c.created_at, c.id`,
+          ).all(...rows.map((r) => r.id)) as { id: number; parent_id: number; content: string; name: string }[])
+        : [];
+      const data: Comment[] = rows.map((r) => ({
+        id: r.id,
+        photo: avatarUrl(origin, r.photo),
+        name: r.name,
+        content: r.content,
+        created_time: formatTime(r.created_at),
+        fabulous_status: r.liked ? 1 : 0,
+        fabulous_sum: r.likes,
+        son: answers.filter((a) => a.parent_id === r.id).map((a) => ({ id: a.id, name: a.name, content: a.content })),
+      }));
+      const next = cursorAfter(rows, COMMENT_ORDER, (r) => [r.created_at, r.id]);
+      return ok(
+        pageReply(
+          data,
+          next,
+          () => boundedCount(db, 'FROM comments c WHERE c.dynamic_id = ? AND c.parent_id IS NULL', [id]),
+          !!cursor,
+        ),
+      );
+    },
+  );
 
   app.post(
     '/api/commentUp',

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { requireUserId } from '../auth';
 import { originOf } from '../context';
 import { ApiError, ok } from '../envelope';
-import { DYNAMIC_COLUMNS, FROM_DYNAMICS, toDynamics, type DynamicRow } from '../feed/records';
+import { keysetPage } from '../feed/cursor';
+import { dynamicRows } from '../feed/lists';
+import { toDynamics } from '../feed/records';
 import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
 import { createOrder, MSG_NO_DYNAMIC, orderInfo, PAY_KINDS, payableOrder } from '../release/orders';
 import { parsePublication, storePublication } from '../release/publish';
@@ -16,6 +18,7 @@ export const MSG_BAD_STATUS = '操作类型有误';
 
 const Optional = Type.Optional;
 const SmallInt = (max: number) => Type.Integer({ minimum: 0, maximum: max });
+const PageForm = Form({ page: Page(), cursor: Optional(Text(200)) });
 
 /** Publishing, payment orders, the user's own dynamics and shop goods; the payment sandbox. */
 export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
@@ -85,18 +88,29 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/myDynamic', { schema: { body: Form({ page: Page() }) } }, async (req) => {
+  // Every dynamic of the caller, unpaid and private ones too, newest first.
+  app.post('/api/myDynamic', { schema: { body: PageForm } }, async (req) => {
     const viewer = requireUserId(req);
-    const where = 'd.user_id = @viewer AND d.deleted_at IS NULL';
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM dynamics d WHERE ${where}`).get({ viewer }) as { n: number })
-      .n;
-    const rows = db
-      .prepare(
-        `SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE ${where}
-         ORDER BY d.created_at DESC, d.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ viewer, limit: MY_PAGE_SIZE, offset: (req.body.page - 1) * MY_PAGE_SIZE }) as DynamicRow[];
-    return ok({ data: toDynamics(db, rows, originOf(req)), total });
+    const { page, cursor } = req.body;
+    const { rows: keys, ...paging } = keysetPage<{ id: number }>(
+      db,
+      {
+        name: 'm',
+        columns: 'd.id',
+        fromWhere: 'FROM dynamics d WHERE d.user_id = ? AND d.deleted_at IS NULL',
+        params: [viewer],
+        keys: ['d.created_at', 'd.id'],
+        size: MY_PAGE_SIZE,
+      },
+      page,
+      cursor,
+    );
+    const rows = dynamicRows(
+      db,
+      keys.map((k) => k.id),
+      viewer,
+    );
+    return ok({ data: toDynamics(db, rows, originOf(req)), ...paging });
   });
 
   app.post(
@@ -114,28 +128,25 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/myShopAll', { schema: { body: Form({ page: Page() }) } }, async (req) => {
+  app.post('/api/myShopAll', { schema: { body: PageForm } }, async (req) => {
     const userId = requireUserId(req);
     const origin = originOf(req);
-    const total = (
-      db.prepare('SELECT COUNT(*) AS n FROM shop_goods WHERE user_id = ? AND deleted_at IS NULL').get(userId) as {
-        n: number;
-      }
-    ).n;
-    const rows = db
-      .prepare(
-        `SELECT id, title, url, photo FROM shop_goods WHERE user_id = ? AND deleted_at IS NULL
-         ORDER BY id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, SHOP_PAGE_SIZE, (req.body.page - 1) * SHOP_PAGE_SIZE) as {
-      id: number;
-      title: string;
-      url: string;
-      photo: string;
-    }[];
+    const { rows, ...paging } = keysetPage<{ id: number; title: string; url: string; photo: string }>(
+      db,
+      {
+        name: 's',
+        columns: 'id, title, url, photo',
+        fromWhere: 'FROM shop_goods WHERE user_id = ? AND deleted_at IS NULL',
+        params: [userId],
+        keys: ['id'],
+        size: SHOP_PAGE_SIZE,
+      },
+      req.body.page,
+      req.body.cursor,
+    );
     return ok({
-      data: rows.map((r) => ({ ...r, photo: r.photo ? uploadUrl(origin, r.photo) : '' })),
-      total,
+      data: rows.map(({ id, title, url, photo }) => ({ id, title, url, photo: photo ? uploadUrl(origin, photo) : '' })),
+      ...paging,
     });
   });
 }

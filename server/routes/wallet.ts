@@ -7,6 +7,7 @@ import { originOf } from '../context';
 import type { Db } from '../db';
 import { ApiError, CONTROL_IN_NAME, loginNeeded, ok, parseId } from '../envelope';
 import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
+import { keysetPage } from '../feed/cursor';
 import { DEFAULT_SHOP_BOND_CENTS } from '../settings';
 import { formatTime } from '../time';
 import { uploadUrl, usableFile } from '../uploads';
@@ -25,6 +26,7 @@ import {
 import { sandboxWalletRoutes } from './sandboxWallet';
 
 export const PAGE_SIZE = 10;
+const PageForm = Form({ page: Page(), cursor: Type.Optional(Text(200)) });
 /** Receiving accounts one user may bind. */
 export const MAX_ACCOUNTS = 20;
 export const MAX_INSIDE_PHOTOS = 9;
@@ -75,19 +77,20 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
   setShopBondCents(db, bondCents);
   if (app.ctx.nodeEnv !== 'production') await app.register(sandboxWalletRoutes);
 
-  const pageOf = <T>(sql: string, countSql: string, userId: number, page: number) => {
-    const total = (db.prepare(countSql).get(userId) as { n: number }).n;
-    const rows = db.prepare(sql).all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as T[];
-    return { rows, total };
-  };
-
-  app.post('/api/cashLog', { schema: { body: Form({ page: Page() }) } }, async (req) => {
+  app.post('/api/cashLog', { schema: { body: PageForm } }, async (req) => {
     const userId = requireUserId(req);
-    const { rows, total } = pageOf<{ note: string; amount_cents: number; created_at: number }>(
-      'SELECT note, amount_cents, created_at FROM wallet_movements WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      'SELECT COUNT(*) AS n FROM wallet_movements WHERE user_id = ?',
-      userId,
+    const { rows, ...paging } = keysetPage<{ note: string; amount_cents: number; created_at: number }>(
+      db,
+      {
+        name: 'w',
+        columns: 'note, amount_cents, created_at',
+        fromWhere: 'FROM wallet_movements WHERE user_id = ?',
+        params: [userId],
+        keys: ['id'],
+        size: PAGE_SIZE,
+      },
       req.body.page,
+      req.body.cursor,
     );
     return ok({
       data: rows.map((r) => ({
@@ -96,7 +99,7 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
         cash_type: r.amount_cents > 0 ? 1 : 2,
         money: moneyText(Math.abs(r.amount_cents)),
       })),
-      total,
+      ...paging,
     });
   });
 
@@ -120,13 +123,20 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/cashList', { schema: { body: Form({ page: Page() }) } }, async (req) => {
+  app.post('/api/cashList', { schema: { body: PageForm } }, async (req) => {
     const userId = requireUserId(req);
-    const { rows, total } = pageOf<{ type: number; status: number; created_at: number; amount_cents: number }>(
-      'SELECT type, status, created_at, amount_cents FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      'SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?',
-      userId,
+    const { rows, ...paging } = keysetPage<{ type: number; status: number; created_at: number; amount_cents: number }>(
+      db,
+      {
+        name: 'x',
+        columns: 'type, status, created_at, amount_cents',
+        fromWhere: 'FROM withdrawals WHERE user_id = ?',
+        params: [userId],
+        keys: ['id'],
+        size: PAGE_SIZE,
+      },
       req.body.page,
+      req.body.cursor,
     );
     return ok({
       data: rows.map((r) => ({
@@ -135,7 +145,7 @@ export async function walletRoutes(parent: FastifyInstance): Promise<void> {
         created_at: formatTime(r.created_at),
         money: moneyText(r.amount_cents),
       })),
-      total,
+      ...paging,
     });
   });
 

@@ -5,6 +5,7 @@ import { MSG_LOCATION, MSG_PICTURE, MSG_TEXT, MSG_VIDEO } from '../../../protoco
 import { screenUrl } from '../../common/links';
 import { num, same } from '../../common/values';
 import { definePage } from '../../platform/page';
+import { prependAll, replaceAll } from '../../store/arrays';
 import type { LocalFile, VideoContext } from '../../platform/types';
 import {
   belongsTo,
@@ -15,6 +16,7 @@ import {
   resendContent,
   sameMessage,
 } from './messages';
+import { followShown } from './shownRows';
 
 export const USER_CARD_ROUTE = '/pages/chat/userMore';
 
@@ -77,10 +79,13 @@ export default definePage((ctx) => {
   let nextPlayer = 0;
   let blurTimer: number | null = null;
 
-  /** The entries of this conversation, with their positions in the shared list. */
-  const shown = computed(() =>
-    state.msgList.map((m, index) => ({ m, index })).filter(({ m }) => belongsTo(m, state.user_id, state.firend_id)),
+  // The entries of this conversation, with their positions in the shared list: followed, not recomputed, so
+  // that a page of history costs the same however long the conversation already is.
+  const follow = followShown(
+    () => state.msgList,
+    (m) => belongsTo(m, state.user_id, state.firend_id),
   );
+  const shown = computed(() => follow.rows);
 
   function player(i: number): VideoContext | undefined {
     const m = state.msgList[i];
@@ -125,23 +130,29 @@ export default definePage((ctx) => {
       m.video_play = false;
       m.sorf = false;
     }
+    // The list changes in one step through its plain array: through the proxy, each moved entry costs a trap.
+    const held = toRaw(state.msgList);
+    let added: ChatMessage[];
     if (page === 1) {
       // Confirmations that came in while the page was on its way follow it, unless it holds them already.
-      const live = state.msgList.filter((l) => !list.some((h) => sameMessage(h, l)));
-      state.msgList.splice(0, state.msgList.length, ...list, ...live);
+      const live = held.filter((l) => !list.some((h) => sameMessage(h, l)));
+      replaceAll(state.msgList, [...list, ...live]);
+      added = list;
       list.forEach(keep);
       if (state.videoIndex !== null) state.videoIndex = null;
     } else {
-      let added = 0;
+      // An older page comes newest first: its last entry goes first.
+      added = [];
       for (const m of list) {
         if (m.id != null && historyIds.has(String(m.id))) continue;
-        state.msgList.unshift(m);
+        added.push(m);
         keep(m);
-        added++;
       }
-      if (state.videoIndex !== null) state.videoIndex += added;
+      added.reverse();
+      prependAll(state.msgList, added);
+      if (state.videoIndex !== null) state.videoIndex += added.length;
     }
-    const oldest = state.msgList.find((m) => m.id != null && historyIds.has(String(m.id)));
+    const oldest = added.find((m) => m.id != null);
     if (oldest) oldestHistoryId = String(oldest.id);
     ctx.chat.WEBSOCKET_MSGLIST(state.msgList);
   }
@@ -190,6 +201,10 @@ export default definePage((ctx) => {
   return {
     state,
     shown,
+    /** The shown entries followed by the view's own rows, kept in step as `shown` is. */
+    rowsWith: follow.withTail,
+    /** Whether the rows last changed in front (an older page). */
+    rowsShifted: follow.shifted,
     player,
 
     onLoad(query: Record<string, string>) {

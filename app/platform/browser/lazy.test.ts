@@ -26,8 +26,12 @@ describe('lazyFacility', () => {
 
   it('fetched ahead, its first call starts at once, before anything already queued runs', async () => {
     const order: string[] = [];
-    const load = vi.fn(async () => ({ locate: async () => void order.push('locate') }));
-    const f = lazyFacility(load, { id: 'known' } as { locate(): Promise<void>; id?: string });
+    interface Locator {
+      id: string;
+      locate(): Promise<void>;
+    }
+    const load = vi.fn(async () => ({ locate: async () => void order.push('locate') }) as Locator);
+    const f = lazyFacility<Locator>(load, { id: 'known' });
     expect(f.id).toBe('known');
     await preloadFacility(f);
     expect(load).toHaveBeenCalledTimes(1);

@@ -1,4 +1,4 @@
-import { isWebAddress } from '../../common/links';
+import { isWebAddress } from '../addresses';
 import type { SystemLinks } from '../types';
 
 export function browserLinks(): SystemLinks {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { linkTarget } from '../../app';
-import { screenUrl } from '../../common/links';
+import { screenUrl } from '../addresses';
 import { parseUrl } from '../navigator';
 import { launchArgumentOf } from './runtime';
 

@@ -1,6 +1,7 @@
 import { APP_ID, UPDATE_PUBLIC_KEY } from '../../config';
-import { isWebAddress } from '../../common/links';
+import { isWebAddress } from '../addresses';
 import type { AppUpdate, LocalFile } from '../types';
+import { takeOverWithNewShell } from './serviceWorker';
 
 /** What a package says about itself; `url` is where the new build starts. */
 export interface PackageManifest {
@@ -98,8 +99,11 @@ export function browserUpdate(publicKey: string = UPDATE_PUBLIC_KEY): AppUpdate 
       return true;
     },
     restart() {
-      if (installed) location.replace(installed);
-      else location.reload();
+      // the offline shell would start the cached build again: its new worker takes over first
+      void takeOverWithNewShell().then(() => {
+        if (installed) location.replace(installed);
+        else location.reload();
+      });
     },
   };
 }

@@ -1,10 +1,13 @@
 import type { LoadedScreen } from '../navigator';
 import type { PageFactory } from '../page';
 import Placeholder from './Placeholder.vue';
-// The entry screen comes with the boot code: one round trip less before the first screen.
+// The entry screen comes with the boot code: one round trip less before the first screen. This trade, with the
+// screen table that says which screen is the entry, is the shell's one tie to the app's screens.
+/* eslint-disable no-restricted-imports */
 import entryModel from '../../pages/home/ad';
 import EntryView from '../../pages/home/ad.vue';
 import { ENTRY_ROUTE, screens } from '../../pages';
+/* eslint-enable no-restricted-imports */
 
 type Modules = typeof import('./screenModules');
 let modules: Modules | null = null;
