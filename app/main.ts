@@ -6,6 +6,7 @@ import { browserPlatform } from './platform/browser';
 import { preloadFacility } from './platform/browser/lazy';
 import { withoutLaunchArgument } from './platform/browser/runtime';
 import { preloadUi } from './platform/browser/ui';
+import { loadBarViews } from './platform/shell/barViews';
 import { loadScreen } from './platform/shell/registry';
 import Shell from './platform/shell/Shell.vue';
 import { createServices } from './services';
@@ -17,8 +18,8 @@ const platform = browserPlatform(() => {
   services.chat.WEBSOCKET_END();
   void services.nav.end();
 });
-// What screens use and the entry does not (the chat store, the locked request, the socket and
-// the players) comes after the first frame: a first start draws without it, and a returning
+// What screens use and the entry does not (the chat store, the locked request, the socket, the
+// players and the bars) comes after the first frame: a first start draws without it, and a returning
 // user's chat session starts as soon as it is here.
 let firstFrame = () => {};
 const drawn = new Promise<void>((resolve) => (firstFrame = resolve));
@@ -27,7 +28,7 @@ const services = createServices(platform, {
   screenParts: {
     load: () =>
       drawn
-        .then(() => Promise.all([import('./store'), import('./attempt'), platform.ready()]))
+        .then(() => Promise.all([import('./store'), import('./attempt'), platform.ready(), loadBarViews()]))
         .then(([store, attempt]) => ({ createChatStore: store.createChatStore, createAttempt: attempt.createAttempt })),
   },
 });
@@ -54,13 +55,7 @@ void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
   // it is used).
   setTimeout(() => {
     firstFrame();
-    void Promise.all([
-      loadScreen(HOME_ROUTE),
-      services.chatReady(),
-      preloadFacility(platform.location),
-      import('./platform/shell/TitleBar.vue'),
-      import('./platform/shell/TabBar.vue'),
-    ])
+    void Promise.all([loadScreen(HOME_ROUTE), services.chatReady(), preloadFacility(platform.location)])
       .catch(() => {})
       .finally(preloadUi);
     // the offline shell: its worker once the countdown runs, and the no-network state (lazily: the
