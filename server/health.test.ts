@@ -113,8 +113,12 @@ describe('graceful stop', () => {
     const s = await server();
     const token = await s.login(DEMO_USERS[0].phone);
     const upload = await slowUpload(s, token);
+    const outcome = upload.reply.then(
+      () => 'answered',
+      (err: Error) => err.message,
+    );
     await stopService(s.app, 200);
-    await expect(upload.reply).rejects.toThrow();
+    expect(await outcome).toMatch(/socket hang up|ECONNRESET/);
     expect(s.app.server.listening).toBe(false);
   });
 });
