@@ -22,6 +22,8 @@ function supervise(settings: Settings): void {
   let announced = false;
   const started = new Map<number, number>();
   const fork = () => {
+    // a restart that was waiting when the stop came has nothing to replace
+    if (stopping) return;
     const worker = cluster.fork();
     started.set(worker.id, Date.now());
   };
