@@ -21,6 +21,7 @@ import { migrate, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
 import { localCoordination, rateLimitStore, type Coordination } from './coord';
 import { RedisBus, redisCoordination } from './coord/redis';
+import { readinessRoute } from './health';
 import { refreshStatistics } from './schema/paging';
 import { SqliteStore, type Store } from './store';
 import { noSqliteConnection, openPostgresService } from './store/postgresMigrate';
@@ -397,6 +398,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
+  readinessRoute(app);
   await app.register(contentRoutes);
   await app.register(accountRoutes);
   await app.register(userRoutes);

@@ -34,6 +34,8 @@ export interface Settings {
   redisPrefix: string;
   /** this process is the service's only one (SINGLE_PROCESS): PostgreSQL may then go without Redis */
   singleProcess: boolean;
+  /** service processes this machine forks, sharing the port (WORKERS); 1 runs the service in this process */
+  workers: number;
 }
 
 export const DEFAULT_DATABASE_POOL = 10;
@@ -139,7 +141,24 @@ function engines(env: NodeJS.ProcessEnv, flag: (name: string) => boolean) {
   if (!/^[\w:.-]{1,64}$/.test(redisPrefix)) {
     throw new StartupError('REDIS_PREFIX must be up to 64 letters, digits and the signs _ : . -');
   }
-  return { databaseUrl, databasePool, redisUrl, redisPrefix, singleProcess };
+  const workersText = (env.WORKERS ?? '').trim();
+  let workers = 1;
+  if (workersText !== '') {
+    if (!/^\d{1,3}$/.test(workersText) || Number(workersText) < 1 || Number(workersText) > 256) {
+      throw new StartupError(`WORKERS must be a number of processes from 1 to 256, not "${workersText}"`);
+    }
+    workers = Number(workersText);
+  }
+  // SQLite is one process's store, and without Redis each process keeps chat and limits to itself
+  if (workers > 1 && !databaseUrl) {
+    throw new StartupError(
+      `WORKERS=${workers} needs PostgreSQL and Redis (DATABASE_URL, REDIS_URL): SQLite serves one process only`,
+    );
+  }
+  if (workers > 1 && !redisUrl) {
+    throw new StartupError(`WORKERS=${workers} needs REDIS_URL, so that the processes share chat and limits`);
+  }
+  return { databaseUrl, databasePool, redisUrl, redisPrefix, singleProcess, workers };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, root: string = repoRoot): Settings {

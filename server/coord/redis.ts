@@ -381,6 +381,7 @@ export async function redisCoordination(opts: RedisCoordinationOptions): Promise
     frames: new RedisFrameBuckets(scripts, redis, prefix, opts.frameRate, opts.now, life),
     requests: new RedisRequestCounters(scripts, prefix, opts.now),
     uploads: new RedisUploadReservations(scripts, prefix, instance, life),
+    ping: () => redis.ping(),
     async close() {
       if (life.closed) return;
       life.closed = true;

@@ -75,5 +75,7 @@ export interface Coordination {
   frames: FrameBuckets;
   requests: RequestCounters;
   uploads: UploadReservations;
+  /** answers while what is shared can be reached (readiness); in-process coordination has nothing to reach */
+  ping?(): Promise<unknown>;
   close(): Promise<void>;
 }
