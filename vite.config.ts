@@ -244,7 +244,10 @@ export default defineConfig({
   build: {
     outDir,
     emptyOutDir: true,
-    target: 'es2020',
+    // Class fields as written (phones from 2021 on): lowered, they and their helpers weighed on the entry.
+    target: 'es2022',
+    // every browser the app runs in preloads modules itself: the polyfill would only weigh on the entry
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 400,
   },
   server: {

@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // a test server on PostgreSQL migrates and seeds a database of its own before its file runs
+          hookTimeout: 60000,
         },
       },
       {

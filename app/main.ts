@@ -3,8 +3,10 @@ import './static/font/iconfont.css';
 import { createAppObject } from './app';
 import { ENTRY_ROUTE, HOME_ROUTE } from './pages';
 import { browserPlatform } from './platform/browser';
+import { preloadFacility } from './platform/browser/lazy';
 import { withoutLaunchArgument } from './platform/browser/runtime';
 import { preloadUi } from './platform/browser/ui';
+import { loadBarViews } from './platform/shell/barViews';
 import { loadScreen } from './platform/shell/registry';
 import Shell from './platform/shell/Shell.vue';
 import { createServices } from './services';
@@ -16,7 +18,20 @@ const platform = browserPlatform(() => {
   services.chat.WEBSOCKET_END();
   void services.nav.end();
 });
-const services = createServices(platform, { load: loadScreen });
+// What screens use and the entry does not (the chat store, the locked request, the socket, the
+// players and the bars) comes after the first frame: a first start draws without it, and a returning
+// user's chat session starts as soon as it is here.
+let firstFrame = () => {};
+const drawn = new Promise<void>((resolve) => (firstFrame = resolve));
+const services = createServices(platform, {
+  load: loadScreen,
+  screenParts: {
+    load: () =>
+      drawn
+        .then(() => Promise.all([import('./store'), import('./attempt'), platform.ready(), loadBarViews()]))
+        .then(([store, attempt]) => ({ createChatStore: store.createChatStore, createAttempt: attempt.createAttempt })),
+  },
+});
 const { nav } = services;
 
 const app = createAppObject({
@@ -35,10 +50,12 @@ app.onLaunch();
 void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
   document.getElementById('splash')?.remove();
   // While the user reads the launch screen, fetch what comes next: the home tab the countdown
-  // and its skip lead to, then the feedback controls, which would share a slow link with it
-  // (a failure here is retried when it is opened).
+  // and its skip lead to with the store and the location code it starts with at once, then the
+  // feedback controls, which would share a slow link with it (a failure here is retried when
+  // it is used).
   setTimeout(() => {
-    void loadScreen(HOME_ROUTE)
+    firstFrame();
+    void Promise.all([loadScreen(HOME_ROUTE), services.chatReady(), preloadFacility(platform.location)])
       .catch(() => {})
       .finally(preloadUi);
     // the offline shell: its worker once the countdown runs, and the no-network state (lazily: the

@@ -1,14 +1,21 @@
 import * as config from './config';
 import { createRequests, type Requests } from './common/requests';
-import { HOME_ROUTE, LOGIN_ROUTE, TAB_COLORS, TABS, screens } from './pages';
+import { lazyChatStore, type ChatStoreFactory } from './lazyChat';
+import { ENTRY_ROUTE, HOME_ROUTE, LOGIN_ROUTE, TAB_COLORS, TABS, screens } from './pages';
 import { createTabBar, titleBarControl, type TabBarState } from './platform/bars';
 import { EventHub, ScopedEvents } from './platform/events';
 import { Navigator, type LoadedScreen } from './platform/navigator';
-import type { ApiResponse } from '../protocol/api';
-import { BUSY_DELAY, createLock, type AttemptFn, type PageContext } from './platform/page';
+import type { createAttempt } from './attempt';
+import { createLock, type AttemptFn, type PageContext } from './platform/page';
 import { ScopedTimers } from './platform/scopedTimers';
-import type { Platform, Ui } from './platform/types';
-import { createChatStore, type ChatStore } from './store';
+import type { Platform } from './platform/types';
+import type { ChatStore, ChatStoreDeps } from './store';
+
+/** The chat store's and the locked request's makers. */
+export interface ScreenParts {
+  createChatStore: ChatStoreFactory;
+  createAttempt: typeof createAttempt;
+}
 
 /** Everything that lives from app start to app end. */
 export interface Services {
@@ -20,10 +27,18 @@ export interface Services {
   events: EventHub;
   nav: Navigator;
   tabBar: TabBarState;
+  /** the chat store once its code has come */
+  chatReady(): Promise<ChatStore>;
 }
 
 export interface ServicesOptions {
   load(route: string): Promise<LoadedScreen> | LoadedScreen;
+  /**
+   * What screens use but the entry does not, or a loader of it that keeps its code out of the
+   * entry. Loaded, every screen but the entry opens only once it has come (screens read the
+   * chat store's state at once).
+   */
+  screenParts: ScreenParts | { load(): Promise<ScreenParts> };
   host?: string;
   chatEndpoint?: string;
 }
@@ -49,49 +64,7 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
   };
   const requests = createRequests(requestsDeps);
 
-  // The client shows exactly one toast for a reply that is not a success and none for a
-  // success, so a client of its own per call, whose toasts are watched, tells the failure.
-  const attempt: AttemptFn = (loadingText, path, fields = {}) =>
-    new Promise((resolve) => {
-      let ended = false;
-      let shown = false;
-      // Only a slow call shows the overlay, so a fast reply does not flicker.
-      const timer =
-        loadingText === ''
-          ? null
-          : platform.timers.setTimeout(() => {
-              if (ended) return;
-              shown = true;
-              platform.ui.showLoading({ title: loadingText, mask: true });
-            }, BUSY_DELAY);
-      const end = (v: ApiResponse<any> | null, hide: boolean) => {
-        if (ended) return;
-        ended = true;
-        platform.timers.clearTimeout(timer);
-        // A failure's toast has replaced the overlay already; no reply has hidden it.
-        if (shown && hide) platform.ui.hideLoading();
-        resolve(v);
-      };
-      const toast: Ui['toast'] = (o) => {
-        end(null, false);
-        platform.ui.toast(o);
-      };
-      const ui = new Proxy(platform.ui, {
-        get(target, key) {
-          if (key === 'toast') return toast;
-          const v: unknown = Reflect.get(target, key);
-          return typeof v === 'function' ? v.bind(target) : v;
-        },
-      });
-      createRequests({ ...requestsDeps, ui })
-        .request(loadingText, path, fields, 'POST')
-        .then(
-          (r) => end(r, true),
-          () => end(null, false),
-        );
-    });
-
-  const chat = createChatStore({
+  const chatDeps: ChatStoreDeps = {
     socket: platform.socket,
     network: platform.network,
     ui: platform.ui,
@@ -101,11 +74,27 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
     request: requests.request,
     chatEndpoint: opts.chatEndpoint ?? config.chatEndpoint,
     connectTimeout: config.SOCKET_TIMEOUT,
-  });
+  };
+  const given = opts.screenParts;
+  // the locked buttons' request; made with the parts
+  let locked: AttemptFn | null = null;
+  const made = (p: ScreenParts) => {
+    locked = p.createAttempt(platform, requestsDeps);
+    return p.createChatStore;
+  };
+  const lazy = 'load' in given ? lazyChatStore(() => given.load().then(made), chatDeps) : null;
+  const chat = lazy ? lazy.store : made(given as ScreenParts)(chatDeps);
+  const attempt: AttemptFn = (...args) => (locked ? locked(...args) : lazy!.ready().then(() => locked!(...args)));
+  const load = lazy
+    ? (route: string) =>
+        route === ENTRY_ROUTE
+          ? opts.load(route)
+          : Promise.all([opts.load(route), lazy.ready()]).then(([screen]) => screen)
+    : opts.load;
 
   nav = new Navigator({
     screens,
-    load: opts.load,
+    load,
     quit: () => platform.runtime.quit(),
     homeRoute: HOME_ROUTE,
     toast: (title) => platform.ui.toast({ title, icon: 'none', duration: 2000 }),
@@ -160,5 +149,6 @@ export function createServices(platform: Platform, opts: ServicesOptions): Servi
     },
   });
 
-  return { platform, requests, attempt, chat, events, nav, tabBar: tabBar.state };
+  const chatReady = lazy ? lazy.ready : () => Promise.resolve(chat);
+  return { platform, requests, attempt, chat, events, nav, tabBar: tabBar.state, chatReady };
 }

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, phone, PHONE_VIEWPORT, startService, type Service } from '../e2e/support';
+import { launchBrowser, phone, phoneAt, PHONE_VIEWPORT, startService, type Service } from '../e2e/support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** the built app the service serves: STATIC_DIR as the service reads it, else dist/ */
@@ -50,7 +50,21 @@ export interface Milestone {
   types: string[];
   /** the largest ratio to the floor that passes */
   target?: number;
+  /** measured only in the runs whose device gives its position, or only in those that refuse it */
+  location?: Location;
+  /**
+   * The requests that must follow one another whatever the code does: the floor's round trips
+   * are those of them made in the run, in place of the chain of what loaded what.
+   */
+  serial?: string[];
 }
+
+/** Whether the device gives the page its position. */
+export type Location = 'granted' | 'refused';
+/** where the device stands when it gives its position: a district of the demo data (WGS-84) */
+const DEVICE_AT = { latitude: 30.6424, longitude: 104.0432 };
+/** the home tab's first page waits for the place the position is in, when there is one */
+const FEED_AFTER_PLACE = ['/geo/regeo', '/api/dynamicAll'];
 
 export const MILESTONES: Milestone[] = [
   {
@@ -78,14 +92,18 @@ export const MILESTONES: Milestone[] = [
     from: 'switch',
     types: [...CODE_TYPES, 'Font'],
   },
-  {
-    // drawn as soon as the feed's page has come; their pictures follow
-    name: 'firstCards',
-    label: 'home: first cards after the countdown',
+  ...(['granted', 'refused'] as const).map((location): Milestone => ({
+    // drawn as soon as the feed's page has come; their pictures follow. Everything else the
+    // home tab needs could have come during the countdown.
+    name: location === 'granted' ? 'firstCards' : 'firstCardsRefused',
+    label: `home: first cards, location ${location}`,
     selector: '[data-route="pages/tabBar/home"] article.card',
     from: 'switch',
     types: [...CODE_TYPES, 'Font', 'Fetch', 'XHR'],
-  },
+    target: 1.3,
+    location,
+    serial: FEED_AFTER_PLACE,
+  })),
 ];
 
 /** Moments only the repeat starts read (from navigation): the launch screen up for a returning user. */
@@ -110,7 +128,7 @@ export async function emulatePhone(context: BrowserContext, page: Page): Promise
 }
 
 export const BUDGETS = {
-  jsBytes: 60 * KB,
+  jsBytes: 56 * KB,
   /** the start-up picture, as a ratio to its floor (the document alone, or with the picture) */
   splashRatio: 1.1,
 };
@@ -165,6 +183,8 @@ export interface FirstScreenRun {
   resources: Resource[];
   /** the starts after this one from its offline shell; null when no worker took charge */
   repeat: RepeatRun | null;
+  /** whether the device gave its position in this run */
+  location: Location;
 }
 
 /**
@@ -311,9 +331,17 @@ export function floorOf(needed: Resource[], profile = PROFILE): Omit<Wait, 'ms' 
   return { roundTrips, bytes, floorMs, path };
 }
 
-function waitOf(ms: number, needed: Resource[]): Wait {
-  const f = floorOf(needed);
+function waitOf(ms: number, needed: Resource[], serial?: string[]): Wait {
+  const f = serial ? serialFloorOf(needed, serial) : floorOf(needed);
   return { ms, ...f, ratio: f.floorMs > 0 ? ms / f.floorMs : null };
+}
+
+/** The floor of a moment whose round trips are the serial requests made (see Milestone), plus all its bytes. */
+export function serialFloorOf(needed: Resource[], serial: string[], profile = PROFILE): Omit<Wait, 'ms' | 'ratio'> {
+  const made = serial.filter((p) => needed.some((r) => r.path.split('?')[0] === p));
+  const bytes = needed.reduce((a, r) => a + r.wireBytes, 0);
+  const floorMs = made.length * profile.latencyMs + (bytes * 8) / profile.downloadKbit;
+  return { roundTrips: made.length, bytes, floorMs, path: made };
 }
 
 function median(values: number[]): number {
@@ -379,8 +407,9 @@ async function marksWhen(
   }
 }
 
-async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
-  const context = await phone(browser);
+async function oneRun(browser: Browser, url: string, location: Location): Promise<FirstScreenRun> {
+  const context =
+    location === 'granted' ? await phoneAt(browser, DEVICE_AT.latitude, DEVICE_AT.longitude) : await phone(browser);
   try {
     await context.addInitScript({ content: PAGE_MARKS });
     const page = await context.newPage();
@@ -445,7 +474,7 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
     // the countdown runs its six seconds; then the app switches to the home tab by itself
     marks = await marksWhen(
       page,
-      (m) => m.marks.home !== undefined && m.marks.firstCards !== undefined,
+      (m) => m.marks.home !== undefined && MILESTONES.every((x) => m.marks[x.name] !== undefined),
       'the home tab and its first cards',
       30_000,
     );
@@ -491,12 +520,12 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
     for (const m of MILESTONES) {
       const at = marks.marks[m.name];
       const from = m.from === 'switch' ? switchMs : 0;
-      if (at === undefined || from === null) {
+      if (at === undefined || from === null || (m.location && m.location !== location)) {
         waits[m.name] = null;
         continue;
       }
       const needed = resources.filter((r) => m.types.includes(r.type) && r.startMs >= from && r.finishedMs <= at);
-      waits[m.name] = waitOf(Math.max(0, at - from), needed);
+      waits[m.name] = waitOf(Math.max(0, at - from), needed, m.serial);
     }
 
     // The start-up picture: the first large paint inside #splash; it needs the document
@@ -529,8 +558,10 @@ async function oneRun(browser: Browser, url: string): Promise<FirstScreenRun> {
       waits,
       resources,
       repeat: null,
+      location,
     };
-    run.repeat = await repeatStarts(page, cdp, url, run);
+    // the repeat starts follow the runs that refuse the position alone: one set per round
+    if (location === 'refused') run.repeat = await repeatStarts(page, cdp, url, run);
     return run;
   } finally {
     await context.close();
@@ -677,14 +708,17 @@ export async function runFirstScreen(
     const results: FirstScreenRun[] = [];
     const references: (Wait | null)[] = [];
     for (let i = 0; i < runs; i++) {
-      const r = await oneRun(browser, service.url);
-      results.push(r);
+      // each round loads once with the device's position given and once refused: the first
+      // screen's figures are the median of both
+      const granted = await oneRun(browser, service.url, 'granted');
+      const r = await oneRun(browser, service.url, 'refused');
+      results.push(granted, r);
       // side by side with the app, so that both see the machine as it is
       references.push(await referenceRun(browser, reference.url));
       const ratio = (w: Wait | null) => (w === null ? 'n/a' : `${ms(w.ms)} (${ratioText(w.ratio)})`);
       log(
         `  run ${i + 1}/${runs}: JS ${kb(r.jsBytes)}, splash ${ratio(r.splash)}, ` +
-          MILESTONES.map((m) => `${m.name} ${ratio(r.waits[m.name])}`).join(', ') +
+          MILESTONES.map((m) => `${m.name} ${ratio(granted.waits[m.name] ?? r.waits[m.name])}`).join(', ') +
           `; a page of one line ${ratio(references[i])}` +
           (r.repeat
             ? `; repeat: dialog ${ms(r.repeat.dialogMs)} (${r.repeat.dialogRatio.toFixed(2)}x cold), ` +
@@ -755,11 +789,12 @@ function summarise(runs: FirstScreenRun[], references: (Wait | null)[], chromium
         .join(', ')} rather than gzip: the gzip figure swaps in the build's .gz files, headers kept`,
     );
   }
-  const noWorker = runs.filter((r) => r.repeat === null).length;
-  if (noWorker) notes.push(`${noWorker} of ${runs.length} runs had no worker in charge: no repeat start measured`);
+  const tried = runs.filter((r) => r.location === 'refused');
+  const noWorker = tried.filter((r) => r.repeat === null).length;
+  if (noWorker) notes.push(`${noWorker} of ${tried.length} runs had no worker in charge: no repeat start measured`);
   const leaked = runs.filter((r) => r.repeat && !r.repeat.documentsFromWorker).length;
   if (leaked) notes.push(`${leaked} repeat runs fetched their document from the network, not the offline shell`);
-  if (runs.length < 5) notes.push(`only ${runs.length} of the five runs a report wants`);
+  if (tried.length < 5) notes.push(`only ${tried.length} of the five rounds a report wants`);
   const waits: Record<string, MedianWait | null> = {};
   for (const m of MILESTONES) waits[m.name] = medianWait(runs.map((r) => r.waits[m.name]));
   return {
@@ -888,7 +923,8 @@ export function formatFirstScreen(r: FirstScreenResult): string {
   const run1 = r.runs[0];
   const paths = [
     ['start-up picture', run1.splash] as const,
-    ...r.milestones.map((m) => [m.label, run1.waits[m.name]] as const),
+    // the first run that measured it: some are measured in every other run only
+    ...r.milestones.map((m) => [m.label, r.runs.find((x) => x.waits[m.name])?.waits[m.name]] as const),
   ];
   for (const [label, w] of paths) {
     if (w)
@@ -910,7 +946,7 @@ export function formatFirstScreen(r: FirstScreenResult): string {
       `  after the dialog (not counted): ${later.length} requests, ${kb(later.reduce((a, x) => a + x.wireBytes, 0))}`,
     );
   }
-  const again = r.runs[0].repeat;
+  const again = r.runs.find((x) => x.repeat)?.repeat;
   if (again) {
     lines.push(
       `  repeat starts (run 1): ${again.networkRequests} requests to the network, ${kb(again.networkBytes)}; ` +

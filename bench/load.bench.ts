@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import WebSocket from 'ws';
-import { issueToken } from '../server/auth';
+import { tokenFor } from '../server/testing';
 import { migrate, openDatabase } from '../server/db';
 import { seedDemo } from '../server/demo';
+import { SqliteStore } from '../server/store';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -64,13 +65,13 @@ function rssMb(pid: number): number {
 }
 
 /** A store with `users` users, each with one token, made before the service starts. */
-function prepareStore(dataDir: string, users: number): { tokens: string[]; ids: number[] } {
+async function prepareStore(dataDir: string, users: number): Promise<{ tokens: string[]; ids: number[] }> {
   const db = openDatabase(join(dataDir, 'tovimo.db'));
   try {
     migrate(db);
     const uploads = join(dataDir, 'uploads');
     mkdirSync(uploads, { recursive: true });
-    seedDemo(db, uploads, Date.now);
+    await seedDemo(new SqliteStore(db), uploads, Date.now);
     const insert = db.prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)');
     const tokens: string[] = [];
     const ids: number[] = [];
@@ -78,7 +79,7 @@ function prepareStore(dataDir: string, users: number): { tokens: string[]; ids: 
       for (let i = 0; i < users; i++) {
         const id = Number(insert.run(`139${String(i).padStart(8, '0')}`, `压测${i}`, Date.now()).lastInsertRowid);
         ids.push(id);
-        tokens.push(issueToken({ db, now: Date.now }, id));
+        tokens.push(tokenFor(db, id, Date.now()));
       }
     })();
     return { tokens, ids };
@@ -239,7 +240,7 @@ export async function runLoad(): Promise<LoadResult> {
   const dataDir = mkdtempSync(join(os.tmpdir(), 'tovimo-load-'));
   let child: ChildProcess | undefined;
   try {
-    const { tokens, ids } = prepareStore(dataDir, PROFILE.chatUsers);
+    const { tokens, ids } = await prepareStore(dataDir, PROFILE.chatUsers);
     const svc = await startService(dataDir);
     child = svc.child;
     const pid = child.pid!;

@@ -139,7 +139,7 @@ interface Running {
 async function prepare(dynamics: number): Promise<Running> {
   const dataDir = mkdtempSync(join(os.tmpdir(), 'tovimo-scale-'));
   const started = performance.now();
-  const store: ScaleStore = generateStore(dataDir, dynamics);
+  const store: ScaleStore = await generateStore(dataDir, dynamics);
   const generateSeconds = (performance.now() - started) / 1000;
   const { child, url } = await startService(dataDir);
   const here = { latitude: String(store.latitude), longitude: String(store.longitude) };

@@ -5,12 +5,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { issueToken } from '../server/auth';
 import { migrate, openDatabase } from '../server/db';
 import { seedDemo } from '../server/demo';
 import { DEMO_DYNAMICS } from '../server/demo/feed';
 import { DISTRICTS } from '../server/geo/districts';
 import { refreshStatistics } from '../server/schema/paging';
+import { SqliteStore } from '../server/store';
+import { tokenFor } from '../server/testing';
 import { formatTime } from '../server/time';
 
 export const CONVERSATIONS = 1000;
@@ -37,14 +38,14 @@ function random(seed: number): () => number {
   };
 }
 
-export function generateStore(dataDir: string, dynamics: number): ScaleStore {
+export async function generateStore(dataDir: string, dynamics: number): Promise<ScaleStore> {
   const db = openDatabase(join(dataDir, 'tovimo.db'));
   try {
     migrate(db);
     const uploads = join(dataDir, 'uploads');
     mkdirSync(uploads, { recursive: true });
     const t0 = Date.now();
-    seedDemo(db, uploads, () => t0);
+    await seedDemo(new SqliteStore(db), uploads, () => t0);
     db.pragma('synchronous = OFF');
     const rnd = random(dynamics);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
@@ -227,7 +228,7 @@ export function generateStore(dataDir: string, dynamics: number): ScaleStore {
     return {
       dynamics: (db.prepare('SELECT COUNT(*) AS n FROM dynamics').get() as { n: number }).n,
       viewerId,
-      token: issueToken({ db, now: Date.now }, viewerId),
+      token: tokenFor(db, viewerId, Date.now()),
       latitude: centre.latitude,
       longitude: centre.longitude,
       commentedId,
@@ -245,6 +246,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   }
   mkdirSync(dir, { recursive: true });
   const started = performance.now();
-  const store = generateStore(dir, Number(n));
+  const store = await generateStore(dir, Number(n));
   console.log(`${store.dynamics} dynamics in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }

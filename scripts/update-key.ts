@@ -1,9 +1,7 @@
 // Prints the public half of the local service's update-signing key (made on first use), so that
 // `npm start` builds an app that trusts the packages this service signs, and no other.
-import fs from 'node:fs';
 import { loadSettings } from '../server/settings';
 import { loadSigningKey, rawPublicKey } from '../server/update';
 
-const { dataDir } = loadSettings();
-fs.mkdirSync(dataDir, { recursive: true });
-process.stdout.write(rawPublicKey(loadSigningKey(dataDir)));
+const { updateKeyFile } = loadSettings();
+process.stdout.write(rawPublicKey(loadSigningKey(updateKeyFile)));

@@ -51,7 +51,7 @@ beforeAll(async () => {
   comment.run(mine.text, other, null, '别人评论我', t);
   comment.run(theirs, other, me, '别人回复我', t);
   db.prepare('INSERT INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, ?)').run(me, other, t);
-  myToken = issueToken(s.app.ctx, me);
+  myToken = await issueToken(s.app.ctx, me);
 });
 afterAll(() => s.close());
 

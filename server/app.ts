@@ -13,13 +13,19 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { sweepExpiredTokens } from './auth';
-import { ChatHub, type HubLimits } from './chat/hub';
+import { loginHook, sweepExpiredTokens } from './auth';
+import { ChatHub, DEFAULT_HUB_LIMITS, type HubLimits } from './chat/hub';
 import { chatRoutes, MAX_FRAME_BYTES } from './chat/route';
 import type { RouteGuard, ServiceContext, UploadLimits } from './context';
 import { migrate, openDatabase, type Db } from './db';
 import { seedDemo } from './demo';
+import { localCoordination, rateLimitStore, type Coordination } from './coord';
+import { RedisBus, redisCoordination } from './coord/redis';
 import { refreshStatistics } from './schema/paging';
+import { SqliteStore, type Store } from './store';
+import { noSqliteConnection, openPostgresService } from './store/postgresMigrate';
+import { pgMigrations } from './schema-pg';
+import { KEY_FILE } from './update';
 import { ApiError, fail, isWellFormed, MSG_BAD_TEXT } from './envelope';
 import { accountRoutes } from './routes/account';
 import { chatListRoutes } from './routes/chatLists';
@@ -37,6 +43,12 @@ import type { Clock } from './time';
 
 export interface BuildOptions {
   dataDir: string;
+  /** default: `uploads` in `dataDir` */
+  uploadsDir?: string;
+  /** the update-signing key; default: `update-signing-key.pem` in `dataDir` */
+  updateKeyFile?: string;
+  /** balancers (addresses, CIDR ranges) whose X-Forwarded-For names the client; none by default */
+  trustProxy?: string[];
   /** every SMS code is this value when set */
   smsCode?: string;
   nodeEnv?: string;
@@ -59,6 +71,10 @@ export interface BuildOptions {
   smsPrint?: boolean;
   /** the bond a shop application pays, in cents */
   shopBondCents?: number;
+  /** PostgreSQL (DATABASE_URL) with `pool` connections; SQLite in `dataDir` when not set */
+  database?: { url: string; pool?: number };
+  /** what the processes share kept in Redis (REDIS_URL), keys under `prefix`; in the process when not set */
+  redis?: { url: string; prefix?: string };
 }
 
 export const DEFAULT_LIMITS: UploadLimits = { picture: 10 * 1024 * 1024, video: 100 * 1024 * 1024 };
@@ -71,21 +87,19 @@ export const MSG_TOO_OFTEN = '操作过于频繁，请稍后再试';
 /** Expired tokens are removed (and their chat connections closed) this often. */
 const TOKEN_SWEEP_MS = 10 * 60_000;
 
-/** Creates the data folder and proves it can be written; the error says which setting to fix. */
-function prepareDataDir(dataDir: string): string {
-  const uploadsDir = path.join(dataDir, 'uploads');
+/** Creates a folder and proves it can be written; the error says which setting to fix. */
+function prepareDir(dir: string, setting: string): void {
   try {
-    fs.mkdirSync(uploadsDir, { recursive: true });
-    const probe = path.join(uploadsDir, `.probe-${process.pid}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const probe = path.join(dir, `.probe-${process.pid}`);
     fs.writeFileSync(probe, '');
     fs.rmSync(probe);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? 'error';
     throw new StartupError(
-      `DATA_DIR ${dataDir} cannot be created or written (${code}); set DATA_DIR to a writable folder`,
+      `${setting} ${dir} cannot be created or written (${code}); set ${setting} to a writable folder`,
     );
   }
-  return uploadsDir;
 }
 
 /** Never let a login token reach the log. */
@@ -212,21 +226,39 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   const guards: GuardSettings = { ...DEFAULT_GUARDS, ...options.guards };
   const dataDir = path.resolve(options.dataDir);
-  const uploadsDir = prepareDataDir(dataDir);
+  prepareDir(dataDir, 'DATA_DIR');
+  const uploadsDir = path.resolve(dataDir, options.uploadsDir ?? 'uploads');
+  prepareDir(uploadsDir, options.uploadsDir === undefined ? 'DATA_DIR' : 'UPLOADS_DIR');
+  const updateKeyFile = path.resolve(dataDir, options.updateKeyFile ?? KEY_FILE);
   const now = options.now ?? Date.now;
   const limits: UploadLimits = { ...DEFAULT_LIMITS, ...options.uploadLimits };
 
   let db: Db | undefined;
-  try {
-    db = openDatabase(path.join(dataDir, 'tovimo.db'));
-    const before = db.pragma('user_version', { simple: true });
-    const migrated = migrate(db) !== before;
-    const seeded = (!production || options.demoData) && seedDemo(db, uploadsDir, now);
-    refreshStatistics(db, migrated || seeded === true);
-  } catch (err) {
-    db?.close();
-    if (err instanceof StartupError) throw err;
-    throw new StartupError(`the database in DATA_DIR ${dataDir} cannot be opened: ${(err as Error).message}`);
+  let store: Store;
+  if (options.database) {
+    try {
+      const seed = !production || options.demoData ? (s: Store) => seedDemo(s, uploadsDir, now) : undefined;
+      store = await openPostgresService(
+        { url: options.database.url, poolSize: options.database.pool },
+        pgMigrations,
+        seed,
+      );
+    } catch (err) {
+      throw new StartupError(`the PostgreSQL database of DATABASE_URL cannot be used: ${(err as Error).message}`);
+    }
+  } else {
+    try {
+      db = openDatabase(path.join(dataDir, 'tovimo.db'));
+      const before = db.pragma('user_version', { simple: true });
+      const migrated = migrate(db) !== before;
+      store = new SqliteStore(db);
+      const seeded = (!production || options.demoData) && (await seedDemo(store, uploadsDir, now));
+      refreshStatistics(db, migrated || seeded === true);
+    } catch (err) {
+      db?.close();
+      if (err instanceof StartupError) throw err;
+      throw new StartupError(`the database in DATA_DIR ${dataDir} cannot be opened: ${(err as Error).message}`);
+    }
   }
 
   const hubLimits: Partial<HubLimits> = {
@@ -235,15 +267,35 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   if (options.chatMaxBuffered !== undefined) hubLimits.maxBuffered = options.chatMaxBuffered;
   const unguarded: RouteGuard = async () => {};
+  const limitsOfHub: HubLimits = { ...DEFAULT_HUB_LIMITS, ...hubLimits };
+  const coordOptions = {
+    now,
+    connectionsPerUser: () => limitsOfHub.connectionsPerUser,
+    frameRate: () => limitsOfHub.frameRate,
+  };
+  // Redis errors arrive before the logger exists, and after: ioredis connects again by itself
+  let redisError = (_err: Error) => {};
+  let coord: Coordination;
+  try {
+    coord = options.redis
+      ? await redisCoordination({ ...coordOptions, ...options.redis, onError: (err) => redisError(err) })
+      : localCoordination(coordOptions);
+  } catch (err) {
+    await store.close();
+    throw new StartupError(`REDIS_URL cannot be reached: ${(err as Error).message}`);
+  }
   const ctx: ServiceContext = {
-    db,
+    db: db ?? noSqliteConnection<Db>(),
+    store,
+    coord,
     dataDir,
     uploadsDir,
+    updateKeyFile,
     now,
     nodeEnv,
     limits,
-    sms: new SmsService({ db, now, fixedCode: options.smsCode, gateway: options.smsGateway ?? consoleGateway }),
-    hub: new ChatHub(hubLimits, now),
+    sms: new SmsService({ store, now, fixedCode: options.smsCode, gateway: options.smsGateway ?? consoleGateway }),
+    hub: new ChatHub(limitsOfHub, coord),
     guards,
     limiters: { codeRequest: unguarded, codeCheck: unguarded },
     shopBondCents: options.shopBondCents,
@@ -251,23 +303,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: loggerOption(options.log),
+    // only the balancers named may say who the client is; without them X-Forwarded-For is ignored
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // one line per request drowns the output of tests and demos
     logController: new LogController({ disableRequestLogging: true }),
     // an undecodable path is the client's fault: refuse it like any other
     frameworkErrors: (err, req, reply) => clientError(req, reply, err, 400),
   });
   app.decorate('ctx', ctx);
+  redisError = (err) => app.log.warn({ err }, 'Redis connection failed');
+  // what was published while the subscription was down is gone: the apps reconnect and page what they missed
+  if (coord.bus instanceof RedisBus) coord.bus.onReconnect(() => ctx.hub.closeAll(1012, 'chat relay reconnected'));
   const sweep = setInterval(() => {
-    try {
-      sweepExpiredTokens(ctx);
-    } catch (err) {
-      app.log.error({ err }, 'token sweep failed');
-    }
+    sweepExpiredTokens(ctx).catch((err: unknown) => app.log.error({ err }, 'token sweep failed'));
   }, TOKEN_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    ctx.db.close();
+    ctx.hub.close();
+    await coord.close();
+    await ctx.store.close();
   });
 
   // Text that is not valid Unicode cannot be stored as UTF-8; refuse it before any route sees it.
@@ -310,18 +365,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     );
     done();
   });
-  await app.register(fastifyRateLimit, { global: false });
-  const perAddress = (max: number, timeWindow: number): RouteGuard =>
+  // the tokens of a request are known before any route runs
+  app.addHook('onRequest', loginHook);
+  await app.register(fastifyRateLimit, { global: false, store: rateLimitStore(coord.requests) });
+  const perAddress = (budget: string, max: number, timeWindow: number): RouteGuard =>
     max > 0
       ? app.rateLimit({
           max,
           timeWindow,
-          keyGenerator: (req) => req.ip,
+          // the guards share one set of counters: the key names the budget
+          keyGenerator: (req) => `${budget}:${req.ip}`,
           errorResponseBuilder: () => new ApiError(MSG_TOO_OFTEN),
         })
       : unguarded;
-  ctx.limiters.codeRequest = perAddress(guards.smsPerAddress, 60 * 60_000);
-  ctx.limiters.codeCheck = perAddress(guards.loginPerAddress, 15 * 60_000);
+  ctx.limiters.codeRequest = perAddress('code-request', guards.smsPerAddress, 60 * 60_000);
+  ctx.limiters.codeCheck = perAddress('code-check', guards.loginPerAddress, 15 * 60_000);
 
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {

@@ -47,7 +47,7 @@ describe('tokens', () => {
     const [a, b] = [await s.login(phone), await s.login(phone)];
     const [wsA, wsB] = [await s.connect(a), await s.connect(b)];
     const gone = closed(wsA);
-    revokeToken(s.app.ctx, a);
+    await revokeToken(s.app.ctx, a);
     expect(await gone).toBe(4401);
     expect(await check(a)).toBe(40400);
     expect(await check(b)).toBe(20000);
@@ -55,7 +55,7 @@ describe('tokens', () => {
     // a reconnect with the revoked token is refused before the upgrade
     await expect(s.connect(a)).rejects.toThrow(/401/);
     // revoking what is no token does nothing
-    for (const junk of [undefined, '', 'abc']) revokeToken(s.app.ctx, junk);
+    for (const junk of [undefined, '', 'abc']) await revokeToken(s.app.ctx, junk);
     wsB.close();
   });
 
@@ -64,7 +64,7 @@ describe('tokens', () => {
     const ws = await s.connect(token);
     const gone = closed(ws);
     s.clock.advance(TOKEN_IDLE_MS + 1);
-    expect(sweepExpiredTokens(s.app.ctx)).toBeGreaterThanOrEqual(1);
+    expect(await sweepExpiredTokens(s.app.ctx)).toBeGreaterThanOrEqual(1);
     expect(await gone).toBe(4401);
     expect(await check(token)).toBe(40400);
   });

@@ -1,9 +1,10 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { ChatHub } from './chat/hub';
-import type { Statement } from 'better-sqlite3';
+import type { Coordination } from './coord';
 import type { Db } from './db';
 import type { GuardSettings } from './settings';
 import type { SmsService } from './sms';
+import type { Store } from './store';
 import type { Clock } from './time';
 
 export interface UploadLimits {
@@ -15,9 +16,15 @@ export interface UploadLimits {
 
 /** What every route of the service shares; `app.ctx`. */
 export interface ServiceContext {
+  /** the SQLite connection under `store`: for tests' fixtures only; the service's code uses `store` */
   db: Db;
+  /** the database: every query goes through here */
+  store: Store;
+  /** what the service's processes share besides the store */
+  coord: Coordination;
   dataDir: string;
   uploadsDir: string;
+  updateKeyFile: string;
   now: Clock;
   nodeEnv: string;
   limits: UploadLimits;
@@ -53,19 +60,5 @@ export function originOf(req: FastifyRequest): string {
   return `${req.protocol ?? 'http'}://${safeHost}`;
 }
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** A prepared statement for `sql`, compiled once per database: compiling costs more than most queries. */
-export function prepared(db: Db, sql: string): Statement {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let stmt = byText.get(sql);
-  if (!stmt) {
-    stmt = db.prepare(sql);
-    byText.set(sql, stmt);
-  }
-  return stmt;
-}
+/** A prepared statement on the connection, compiled once (the code not yet on the store uses it). */
+export { prepared } from './store/sqlite';

@@ -1,5 +1,5 @@
 import { AGREEMENT_TEXTS } from './agreements';
-import { metaGet, metaSet, type Db } from './db';
+import { metaGet, metaSet } from './db';
 import { advertPicture, avatarPicture, type Rgb } from './images';
 import { formatTime, type Clock } from './time';
 import { seedAccountDemo } from './demo/account';
@@ -7,6 +7,8 @@ import { seedChatListsDemo } from './demo/chatLists';
 import { seedFeedDemo } from './demo/feed';
 import { seedReleaseDemo } from './demo/release';
 import { seedWalletDemo } from './demo/wallet';
+import { NUMBER_MESSAGES } from './schema/concurrency';
+import type { Store } from './store';
 import { storeOwnFile } from './uploads';
 
 export interface DemoUser {
@@ -83,64 +85,92 @@ const DEMO_CHAT: readonly { from: 0 | 1; text: string }[] = [
  * one short conversation and one blacklist entry. Runs once; the mark in `meta` keeps later starts from
  * adding it again.
  */
-export function seedDemo(db: Db, uploadsDir: string, now: Clock): boolean {
-  if (metaGet(db, 'demo_seeded')) return false;
+export async function seedDemo(store: Store, uploadsDir: string, now: Clock): Promise<boolean> {
+  if (await metaGet(store, 'demo_seeded')) return false;
   // Drawn before the transaction so it stays short; a failed seed leaves stray files at worst.
   const avatars = USER_DETAILS.map((u) => avatarPicture(u.color));
   const adPictures = ADVERTS.map((_, i) => advertPicture(i));
 
-  db.transaction(() => {
+  return store.transaction(async (tx) => {
+    // another process may have seeded meanwhile
+    if (await metaGet(tx, 'demo_seeded')) return false;
     const t = now();
     const text = formatTime(t);
-    const insertCategory = db.prepare('INSERT INTO categories (name, type, sort) VALUES (?, 1, ?)');
+    const idOf = async (sql: string, ...params: (string | number | null)[]) =>
+      (await tx.run<{ id: number }>(`${sql} RETURNING id`, ...params)).rows[0].id;
     const categoryIds = new Map<string, number>();
-    DEMO_CATEGORIES.forEach((name, i) => {
-      categoryIds.set(name, Number(insertCategory.run(name, i + 1).lastInsertRowid));
-    });
+    for (const [i, name] of DEMO_CATEGORIES.entries()) {
+      categoryIds.set(name, await idOf('INSERT INTO categories (name, type, sort) VALUES (?, 1, ?)', name, i + 1));
+    }
 
-    const writeFile = (png: Buffer) => storeOwnFile(db, uploadsDir, png, 'png', now);
-    const insertUser = db.prepare(
-      `INSERT INTO users (phone, name, photo, sex, province, city, county, industry, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const userIds = DEMO_USERS.map((u, i) => {
+    const writeFile = (png: Buffer) => storeOwnFile(tx, uploadsDir, png, 'png', now);
+    const userIds: number[] = [];
+    for (const [i, u] of DEMO_USERS.entries()) {
       const d = USER_DETAILS[i];
-      const photo = writeFile(avatars[i]);
-      return Number(
-        insertUser.run(u.phone, u.name, photo, d.sex, ...d.region, categoryIds.get(d.industry) ?? null, t)
-          .lastInsertRowid,
+      const photo = await writeFile(avatars[i]);
+      userIds.push(
+        await idOf(
+          `INSERT INTO users (phone, name, photo, sex, province, city, county, industry, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          u.phone,
+          u.name,
+          photo,
+          d.sex,
+          ...d.region,
+          categoryIds.get(d.industry) ?? null,
+          t,
+        ),
       );
-    });
+    }
 
-    const insertAgreement = db.prepare('INSERT INTO agreements (type, title, content, updated_at) VALUES (?, ?, ?, ?)');
-    for (const [type, a] of Object.entries(AGREEMENT_TEXTS)) insertAgreement.run(Number(type), a.title, a.content, t);
+    for (const [type, a] of Object.entries(AGREEMENT_TEXTS)) {
+      await tx.run(
+        'INSERT INTO agreements (type, title, content, updated_at) VALUES (?, ?, ?, ?)',
+        Number(type),
+        a.title,
+        a.content,
+        t,
+      );
+    }
 
-    const insertAdvert = db.prepare(
-      'INSERT INTO adverts (id, path, link, title, body, sort) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    ADVERTS.forEach((ad, i) => {
+    for (const [i, ad] of ADVERTS.entries()) {
       const id = i + 1;
-      insertAdvert.run(id, `/uploads/${writeFile(adPictures[i])}`, `/promo/${id}`, ad.title, ad.body.join('\n'), id);
-    });
+      await tx.run(
+        'INSERT INTO adverts (id, path, link, title, body, sort) VALUES (?, ?, ?, ?, ?, ?)',
+        id,
+        `/uploads/${await writeFile(adPictures[i])}`,
+        `/promo/${id}`,
+        ad.title,
+        ad.body.join('\n'),
+        id,
+      );
+    }
 
     // A conversation between the first two users, so the chat screens have something to show.
     const [a, b] = [userIds[0], userIds[1]];
-    const conversation = Number(
-      db
-        .prepare('INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?)')
-        .run(Math.min(a, b), Math.max(a, b), text, text).lastInsertRowid,
-    );
-    const insertMessage = db.prepare(
-      `INSERT INTO messages (conversation_id, from_user_id, to_user_id, messages_type_id, post_messages, is_read, created_at)
-       VALUES (?, ?, ?, 1, ?, 1, ?)`,
+    const conversation = await idOf(
+      'INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      Math.min(a, b),
+      Math.max(a, b),
+      text,
+      text,
     );
     for (const m of DEMO_CHAT) {
       const from = userIds[m.from];
-      insertMessage.run(conversation, from, from === a ? b : a, m.text, text);
+      await tx.run(
+        `INSERT INTO messages (conversation_id, from_user_id, to_user_id, messages_type_id, post_messages, is_read, created_at)
+         VALUES (?, ?, ?, 1, ?, 1, ?)`,
+        conversation,
+        from,
+        from === a ? b : a,
+        m.text,
+        text,
+      );
     }
 
     // The third user does not take messages from the fourth.
-    db.prepare('INSERT INTO blacklist (user_id, black_user_id, created_at) VALUES (?, ?, ?)').run(
+    await tx.run(
+      'INSERT INTO blacklist (user_id, black_user_id, created_at) VALUES (?, ?, ?)',
       userIds[2],
       userIds[3],
       text,
@@ -148,13 +178,15 @@ export function seedDemo(db: Db, uploadsDir: string, now: Clock): boolean {
 
     // Each area adds its own content; later ones may use what earlier ones made.
     const base = { uploadsDir, now, userIds, categoryIds };
-    seedFeedDemo(db, base);
-    seedChatListsDemo(db, base);
-    seedAccountDemo(db, base);
-    seedReleaseDemo(db, base);
-    seedWalletDemo(db, base);
+    await seedFeedDemo(tx, base);
+    await seedChatListsDemo(tx, base);
+    await seedAccountDemo(tx, base);
+    await seedReleaseDemo(tx, base);
+    await seedWalletDemo(tx, base);
+    // the demo's messages are numbered as the chat would have numbered them
+    for (const sql of NUMBER_MESSAGES) await tx.run(sql);
 
-    metaSet(db, 'demo_seeded', text);
-  })();
-  return true;
+    await metaSet(tx, 'demo_seeded', text);
+    return true;
+  });
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Comment, Dynamic } from '../protocol/feed';
-import { issueToken } from './auth';
+import { TOTAL_BOUND } from './feed/cursor';
 import { nextPacketCents } from './feed/redPackets';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer, tokenFor } from './testing';
 
 let s: TestServer;
 
@@ -25,7 +25,7 @@ function newUser(city = '', county = ''): { id: number; token: string } {
       .prepare('INSERT INTO users (phone, name, city, county, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(`1390000${String(extra).padStart(4, '0')}`, `测试用户${extra}`, city, county, s.clock.now()).lastInsertRowid,
   );
-  return { id, token: issueToken({ db: db(), now: s.clock.now }, id) };
+  return { id, token: tokenFor(db(), id, s.clock.now()) };
 }
 
 interface Fixture {
@@ -192,7 +192,8 @@ describe('dynamicAll', () => {
     const visibleToAll = db()
       .prepare('SELECT COUNT(*) AS n FROM dynamics WHERE deleted_at IS NULL AND pay_status = 1 AND addr_show = 1')
       .get() as { n: number };
-    expect(country).toBe(visibleToAll.n);
+    // totals count only so far
+    expect(country).toBe(Math.min(visibleToAll.n, TOTAL_BOUND));
 
     const cases: [Record<string, string>, number[]][] = [
       [{ city: CITY, county: '筛选区' }, [b, a]],

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dynamic } from '../protocol/feed';
-import { issueToken } from './auth';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, tokenFor, type TestServer } from './testing';
 
 let s: TestServer;
 let viewer: { id: number; token: string };
@@ -26,7 +25,7 @@ beforeAll(async () => {
         .run(`136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, name, T0).lastInsertRowid,
     );
   viewer = { id: user('看的人'), token: '' };
-  viewer.token = issueToken({ db, now: s.clock.now }, viewer.id);
+  viewer.token = tokenFor(db, viewer.id, s.clock.now());
   const authors = [user('甲'), user('乙'), user('丙')];
   const hiddenAuthor = user('被屏蔽的');
   category = (db.prepare('SELECT id FROM categories ORDER BY id LIMIT 1').get() as { id: number }).id;

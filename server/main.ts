@@ -18,6 +18,9 @@ async function main(): Promise<void> {
   try {
     app = await buildApp({
       dataDir: settings.dataDir,
+      uploadsDir: settings.uploadsDir,
+      updateKeyFile: settings.updateKeyFile,
+      trustProxy: settings.trustProxy,
       smsCode: settings.smsCode,
       nodeEnv: settings.nodeEnv,
       staticDir: settings.staticDir,
@@ -26,6 +29,8 @@ async function main(): Promise<void> {
       demoData: settings.demoData,
       smsPrint: settings.smsPrint,
       shopBondCents: settings.shopBondCents,
+      redis: settings.redisUrl ? { url: settings.redisUrl, prefix: settings.redisPrefix } : undefined,
+      database: settings.databaseUrl ? { url: settings.databaseUrl, pool: settings.databasePool } : undefined,
     });
   } catch (err) {
     die(err instanceof StartupError ? err.message : `the service cannot start: ${(err as Error).message}`);

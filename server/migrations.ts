@@ -1,17 +1,14 @@
-import type { Database } from 'better-sqlite3';
 import { accountSchema } from './schema/account';
 import { chatListsSchema } from './schema/chatLists';
+import { concurrencySchema } from './schema/concurrency';
 import { feedSchema } from './schema/feed';
 import { hardeningSchema } from './schema/hardening';
 import { pagingSchema } from './schema/paging';
 import { releaseSchema } from './schema/release';
 import { walletSchema } from './schema/wallet';
+import type { Migration } from './store/types';
 
-export interface Migration {
-  version: number;
-  name: string;
-  up(db: Database): void;
-}
+export type { Migration };
 
 /**
  * Schema steps in order. The database records the last applied step in `PRAGMA user_version`;
@@ -151,4 +148,5 @@ export const migrations: Migration[] = [
   releaseSchema,
   walletSchema,
   pagingSchema,
+  concurrencySchema,
 ];

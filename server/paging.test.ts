@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from './auth';
 import { TOTAL_BOUND } from './feed/cursor';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, tokenFor, type TestServer } from './testing';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -20,7 +19,7 @@ function newUser(name = '分页用户'): { id: number; token: string } {
       .prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)')
       .run(`1370000${String(phones).padStart(4, '0')}`, `${name}${phones}`, T0).lastInsertRowid,
   );
-  return { id, token: issueToken({ db: db(), now: s.clock.now }, id) };
+  return { id, token: tokenFor(db(), id, s.clock.now()) };
 }
 
 let places = 0;

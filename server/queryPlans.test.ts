@@ -1,7 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from './auth';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, tokenFor, type TestServer } from './testing';
 
 let s: TestServer;
 let original: (sql: string) => Statement;
@@ -56,7 +55,7 @@ beforeAll(async () => {
     });
   }) as typeof db.prepare;
   me = (db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id;
-  token = issueToken({ db, now: s.clock.now }, me);
+  token = tokenFor(db, me, s.clock.now());
   growOthers(db);
 });
 
@@ -248,7 +247,7 @@ describe('queries per page', () => {
 
   it.each(CASES)('%s', async (_, path, grow) => {
     const u = user();
-    const t = issueToken({ db: db(), now: s.clock.now }, u);
+    const t = tokenFor(db(), u, s.clock.now());
     const count = async () => {
       log.length = 0;
       const r = await s.post(path, {}, t);

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dynamic } from '../protocol/feed';
-import { issueToken } from './auth';
 import { packetCount } from './release/orders';
-import { mp4Bytes, startTestServer, tinyPng, type TestServer } from './testing';
+import { mp4Bytes, startTestServer, tinyPng, type TestServer, tokenFor } from './testing';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -24,7 +23,7 @@ function newUser(): { id: number; token: string } {
       .prepare('INSERT INTO users (phone, name, city, county, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(`1391000${String(extra).padStart(4, '0')}`, `发布者${extra}`, CITY, '甲区', s.clock.now()).lastInsertRowid,
   );
-  return { id, token: issueToken({ db: db(), now: s.clock.now }, id) };
+  return { id, token: tokenFor(db(), id, s.clock.now()) };
 }
 
 async function uploadPicture(token: string): Promise<string> {
@@ -217,7 +216,7 @@ describe('orders and payment', () => {
     expect(rows.length).toBeGreaterThanOrEqual(4);
     for (const r of rows) {
       expect(db().prepare('SELECT 1 FROM red_packets WHERE dynamic_id = ?').get(r.id)).toBeUndefined();
-      const token = issueToken({ db: db(), now: s.clock.now }, r.user_id);
+      const token = tokenFor(db(), r.user_id, s.clock.now());
       const order = await s.post('/api/order', { id: String(r.id), pay_type: '2', type: '1' }, token);
       expect(order.StatusCode).toBe(20000);
       const done = await s.post('/sandbox/pay', { order_sn: order.data.sn, result: 'success' });

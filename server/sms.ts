@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import type { Store, Tx } from './store';
 import { ApiError } from './envelope';
 import type { Clock } from './time';
 
@@ -59,7 +59,7 @@ interface CodeRow {
 }
 
 export interface SmsOptions {
-  db: Db;
+  store: Store;
   now: Clock;
   /** every code is this value when set (tests, demos) */
   fixedCode?: string;
@@ -75,41 +75,49 @@ export interface SmsOptions {
 export class SmsService {
   constructor(private readonly opts: SmsOptions) {}
 
-  private guard(phone: string): GuardRow {
-    const { db } = this.opts;
-    db.prepare('INSERT OR IGNORE INTO sms_guard (phone) VALUES (?)').run(phone);
-    return db.prepare('SELECT * FROM sms_guard WHERE phone = ?').get(phone) as GuardRow;
+  // The guard rows own the rules: each transaction takes the number's, then the address's, in that order.
+  private async guard(tx: Tx, phone: string): Promise<GuardRow> {
+    await tx.run('INSERT INTO sms_guard (phone) VALUES (?) ON CONFLICT (phone) DO NOTHING', phone);
+    return (await tx.get<GuardRow>(`SELECT * FROM sms_guard WHERE phone = ?${tx.forUpdate}`, phone))!;
   }
 
-  private addressGuard(address: string): AddressGuardRow {
-    const { db } = this.opts;
-    db.prepare('INSERT OR IGNORE INTO sms_address_guard (address) VALUES (?)').run(address);
-    return db.prepare('SELECT * FROM sms_address_guard WHERE address = ?').get(address) as AddressGuardRow;
+  private async addressGuard(tx: Tx, address: string): Promise<AddressGuardRow> {
+    await tx.run('INSERT INTO sms_address_guard (address) VALUES (?) ON CONFLICT (address) DO NOTHING', address);
+    return (await tx.get<AddressGuardRow>(
+      `SELECT * FROM sms_address_guard WHERE address = ?${tx.forUpdate}`,
+      address,
+    ))!;
   }
 
   /**
    * Creates and sends a code; throws the refusal the user reads. The number's format is the caller's check;
    * `address` is the client's (`req.ip`): a locked address gets no codes.
    */
-  send(phone: string, purpose: SmsPurpose, address?: string): void {
-    const { db, now, fixedCode, gateway } = this.opts;
-    const code = db.transaction(() => {
+  async send(phone: string, purpose: SmsPurpose, address?: string): Promise<void> {
+    const { store, now, fixedCode, gateway } = this.opts;
+    const code = await store.transaction(async (tx) => {
       const t = now();
-      const g = this.guard(phone);
-      const lockedAddress = address !== undefined && this.addressGuard(address).locked_until > t;
+      const g = await this.guard(tx, phone);
+      const lockedAddress = address !== undefined && (await this.addressGuard(tx, address)).locked_until > t;
       if (g.locked_until > t || lockedAddress) throw new ApiError(MSG_LOCKED);
       if (g.last_sent_at > 0 && t - g.last_sent_at < RESEND_INTERVAL_MS) throw new ApiError(MSG_TOO_SOON);
       const value = fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
-      db.prepare(
+      await tx.run(
         `INSERT INTO sms_codes (phone, purpose, salt, code_hash, sent_at, expires_at, used_at)
          VALUES (?, ?, ?, ?, ?, ?, NULL)
          ON CONFLICT (phone, purpose) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
            sent_at = excluded.sent_at, expires_at = excluded.expires_at, used_at = NULL`,
-      ).run(phone, purpose, salt, hashCode(salt, value).toString('hex'), t, t + CODE_LIFETIME_MS);
-      db.prepare('UPDATE sms_guard SET last_sent_at = ? WHERE phone = ?').run(t, phone);
+        phone,
+        purpose,
+        salt,
+        hashCode(salt, value).toString('hex'),
+        t,
+        t + CODE_LIFETIME_MS,
+      );
+      await tx.run('UPDATE sms_guard SET last_sent_at = ? WHERE phone = ?', t, phone);
       return value;
-    })();
+    });
     gateway(phone, `验证码 ${code}`);
   }
 
@@ -119,23 +127,32 @@ export class SmsService {
    * no guess. A locked address or number is refused, right or wrong. `address` is the client's (`req.ip`);
    * without it only the number's count applies.
    */
-  verify(phone: string, purpose: SmsPurpose, code: string, address?: string): void {
-    const { db, now } = this.opts;
-    const outcome = db.transaction((): 'ok' | 'wrong' | 'stale' | 'locked' => {
+  async verify(phone: string, purpose: SmsPurpose, code: string, address?: string): Promise<void> {
+    const { store, now } = this.opts;
+    const outcome = await store.transaction(async (tx): Promise<'ok' | 'wrong' | 'stale' | 'locked'> => {
       const t = now();
-      const g = this.guard(phone);
-      const a = address !== undefined ? this.addressGuard(address) : undefined;
+      const g = await this.guard(tx, phone);
+      const a = address !== undefined ? await this.addressGuard(tx, address) : undefined;
       if (g.locked_until > t || (a && a.locked_until > t)) return 'locked';
-      const row = db
-        .prepare('SELECT salt, code_hash, expires_at, used_at FROM sms_codes WHERE phone = ? AND purpose = ?')
-        .get(phone, purpose) as CodeRow | undefined;
+      const row = await tx.get<CodeRow>(
+        'SELECT salt, code_hash, expires_at, used_at FROM sms_codes WHERE phone = ? AND purpose = ?',
+        phone,
+        purpose,
+      );
       const matches =
         row !== undefined &&
         /^\d{6}$/.test(code) &&
         timingSafeEqual(hashCode(row.salt, code), Buffer.from(row.code_hash, 'hex'));
       if (matches && row.used_at === null && t < row.expires_at) {
-        // The address's wrong codes stand: a login of a number it owns must not buy it more guesses.
-        db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ?').run(t, phone, purpose);
+        // used once: the update itself refuses a second use. The address's wrong codes stand: a login of a
+        // number it owns must not buy it more guesses.
+        const used = await tx.run(
+          'UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL',
+          t,
+          phone,
+          purpose,
+        );
+        if (used.changes !== 1) return 'stale';
         return 'ok';
       }
       if (matches) return 'stale';
@@ -148,34 +165,39 @@ export class SmsService {
       if (!a) {
         // nothing to count per address
       } else if (addressFailures >= MAX_WRONG_CODES) {
-        db.prepare(
+        await tx.run(
           'UPDATE sms_address_guard SET failures = 0, failures_since = 0, locked_until = ? WHERE address = ?',
-        ).run(t + LOCK_MS, a.address);
+          t + LOCK_MS,
+          a.address,
+        );
         locked = true;
       } else {
-        db.prepare('UPDATE sms_address_guard SET failures = ?, failures_since = ? WHERE address = ?').run(
+        await tx.run(
+          'UPDATE sms_address_guard SET failures = ?, failures_since = ? WHERE address = ?',
           addressFailures,
           since(addressFailures, a.failures_since),
           a.address,
         );
       }
       if (numberFailures >= MAX_WRONG_CODES_PER_NUMBER) {
-        db.prepare('UPDATE sms_guard SET failures = 0, failures_since = 0, locked_until = ? WHERE phone = ?').run(
+        await tx.run(
+          'UPDATE sms_guard SET failures = 0, failures_since = 0, locked_until = ? WHERE phone = ?',
           t + LOCK_MS,
           phone,
         );
         // a code sent before the lock must not outlive it
-        db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+        await tx.run('DELETE FROM sms_codes WHERE phone = ?', phone);
         locked = true;
       } else {
-        db.prepare('UPDATE sms_guard SET failures = ?, failures_since = ? WHERE phone = ?').run(
+        await tx.run(
+          'UPDATE sms_guard SET failures = ?, failures_since = ? WHERE phone = ?',
           numberFailures,
           since(numberFailures, g.failures_since),
           phone,
         );
       }
       return locked ? 'locked' : 'wrong';
-    })();
+    });
     if (outcome === 'locked') throw new ApiError(MSG_LOCKED);
     if (outcome !== 'ok') throw new ApiError(MSG_WRONG_CODE);
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import type { ApiResponse } from '../protocol/api';
 import { buildApp, type BuildOptions } from './app';
+import { hashToken } from './auth';
+import type { Db } from './store';
 import { encodePng } from './images';
 
 export const TEST_SMS_CODE = '246810';
@@ -58,9 +61,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
   const sms: { phone: string; text: string }[] = [];
+  // TEST_STORE=postgres: each test server on a database of its own on the tests' PostgreSQL
+  const pgDatabase =
+    options.database === undefined && TEST_DATABASE_URL && process.env.TEST_STORE === 'postgres'
+      ? await createTestDatabase()
+      : undefined;
   const app = await buildApp({
     smsCode: TEST_SMS_CODE,
     staticDir: path.join(dataDir, 'no-app'),
+    // with the tests' Redis, every test server shares through it, under keys of its own
+    redis: TEST_REDIS_URL ? { url: TEST_REDIS_URL, prefix: testRedisPrefix() } : undefined,
+    database: pgDatabase ? { url: pgDatabase.url, pool: 4 } : undefined,
     ...options,
     guards: { smsPerAddress: 0, loginPerAddress: 0, chatFrameRate: 0, ...options.guards },
     dataDir,
@@ -143,6 +154,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       for (const ws of sockets) ws.terminate();
       await app.close();
+      await pgDatabase?.drop();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -218,4 +230,96 @@ export function mp4Bytes(brand = 'isom', total = 64): Buffer {
 /** Pads a file's bytes to `size` (zeros after the real content). */
 export function padTo(data: Buffer, size: number): Buffer {
   return Buffer.concat([data, Buffer.alloc(Math.max(0, size - data.length))]);
+}
+
+/** A login token for a user, written straight into the store (for fixtures that skip the SMS login). */
+export function tokenFor(db: Db, userId: number, at: number): string {
+  const token = randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    at,
+    at,
+  );
+  return token;
+}
+
+/** The private PostgreSQL and Redis of the tests (scripts/pg-test-env.sh), when they are set. */
+export const TEST_DATABASE_URL = (process.env.TEST_DATABASE_URL ?? '').trim();
+export const TEST_REDIS_URL = (process.env.TEST_REDIS_URL ?? '').trim();
+
+export interface TestDatabase {
+  url: string;
+  name: string;
+  drop(): Promise<void>;
+}
+
+function databaseUrl(base: string, name: string): string {
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/**
+ * A database of its own on the tests' PostgreSQL, with the whole schema, copied from a template so that no
+ * test waits for the steps to run. The template is made once per version of the steps, by whichever test
+ * process gets there first.
+ */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const { default: pg } = await import('pg');
+  const { createHash } = await import('node:crypto');
+  const { pgMigrations } = await import('./schema-pg');
+  const { migratePostgres } = await import('./store/postgresMigrate');
+  const { PostgresStore } = await import('./store/postgres');
+
+  const steps = createHash('sha256')
+    .update(pgMigrations.map((s) => `${s.version}\n${s.sql}`).join('\n'))
+    .digest('hex');
+  const template = `tovimo_tpl_${steps.slice(0, 16)}`;
+  const name = `tovimo_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query('SELECT pg_advisory_lock(7406118110)');
+    try {
+      const found = await admin.query('SELECT datistemplate FROM pg_database WHERE datname = $1', [template]);
+      if (!found.rows[0]?.datistemplate) {
+        // a template left half made by a test process that died
+        if (found.rows.length) await admin.query(`DROP DATABASE "${template}" WITH (FORCE)`);
+        await admin.query(`CREATE DATABASE "${template}"`);
+        const store = new PostgresStore({ url: databaseUrl(TEST_DATABASE_URL, template), poolSize: 1 });
+        try {
+          await migratePostgres(store, pgMigrations);
+        } finally {
+          await store.close();
+        }
+        await admin.query(`ALTER DATABASE "${template}" WITH IS_TEMPLATE true`);
+      }
+      await admin.query(`CREATE DATABASE "${name}" TEMPLATE "${template}"`);
+    } finally {
+      await admin.query('SELECT pg_advisory_unlock(7406118110)');
+    }
+  } finally {
+    await admin.end();
+  }
+  const url = databaseUrl(TEST_DATABASE_URL, name);
+  return {
+    url,
+    name,
+    async drop() {
+      const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** A key prefix of its own on the tests' Redis, so that test servers running at once never meet. */
+export function testRedisPrefix(): string {
+  return `t${randomBytes(6).toString('hex')}:`;
 }

@@ -11,8 +11,12 @@ export interface UpdateSettings {
 }
 
 export const DEFAULT_APP_ID = 'com.tovimo.app';
+/** The key's name in DATA_DIR unless UPDATE_KEY_FILE says otherwise, and its public half's. */
 export const KEY_FILE = 'update-signing-key.pem';
 export const PUBLIC_KEY_FILE = 'update-signing-key.pub';
+
+/** Where the public half is written: beside the key, `.pub` for `.pem`. */
+export const publicKeyFileOf = (keyFile: string): string => keyFile.replace(/(?:\.pem)?$/, '.pub');
 
 export function loadUpdateSettings(env: NodeJS.ProcessEnv = process.env): UpdateSettings {
   const offered = (env.UPDATE_VERSION ?? '').trim();
@@ -40,11 +44,13 @@ export function rawPublicKey(key: KeyObject): string {
 }
 
 /**
- * The signing key kept in the data folder, created on first use. Its public half is written beside it
- * for building the app with (VITE_UPDATE_PUBLIC_KEY); the private half never leaves the folder.
+ * The signing key in `at` (UPDATE_KEY_FILE; a folder stands for `KEY_FILE` in it), created on first use.
+ * Its public half is written beside it for building the app with (VITE_UPDATE_PUBLIC_KEY); the private half
+ * never leaves its folder.
  */
-export function loadSigningKey(dataDir: string): KeyObject {
-  const file = path.join(dataDir, KEY_FILE);
+export function loadSigningKey(at: string): KeyObject {
+  const file = fs.existsSync(at) && fs.statSync(at).isDirectory() ? path.join(at, KEY_FILE) : at;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   let key: KeyObject;
   if (fs.existsSync(file)) {
     key = createPrivateKey(fs.readFileSync(file));
@@ -60,7 +66,10 @@ export function loadSigningKey(dataDir: string): KeyObject {
     }
   }
   if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${file} is not an Ed25519 key`);
-  fs.writeFileSync(path.join(dataDir, PUBLIC_KEY_FILE), rawPublicKey(key) + '\n');
+  const pub = rawPublicKey(key) + '\n';
+  const pubFile = publicKeyFileOf(file);
+  // a shared folder may be read-only here: rewrite the public half only when it differs
+  if (!fs.existsSync(pubFile) || fs.readFileSync(pubFile, 'utf8') !== pub) fs.writeFileSync(pubFile, pub);
   return key;
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db';
+import type { Queryable } from './store';
 import type { Clock } from './time';
 
 export type UploadKind = 'picture' | 'video';
@@ -49,16 +49,17 @@ export interface UploadRow {
   created_at: number;
 }
 
-export function findUpload(db: Db, name: string): UploadRow | undefined {
+export async function findUpload(q: Queryable, name: string): Promise<UploadRow | undefined> {
   if (!STORED_NAME.test(name)) return undefined;
-  return db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined;
+  return q.get<UploadRow>('SELECT * FROM uploads WHERE name = ?', name);
 }
 
-export function recordUpload(
-  db: Db,
+export async function recordUpload(
+  q: Queryable,
   row: { name: string; userId: number | null; kind: UploadKind; mime: string; size: number; at: number },
-): void {
-  db.prepare('INSERT INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+): Promise<void> {
+  await q.run(
+    'INSERT INTO uploads (name, user_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     row.name,
     row.userId,
     row.kind,
@@ -69,63 +70,68 @@ export function recordUpload(
 }
 
 /** Writes a file the service made itself (demo pictures) into the upload folder and records it. */
-export function storeOwnFile(db: Db, uploadsDir: string, data: Buffer, ext: string, now: Clock): string {
+export async function storeOwnFile(
+  q: Queryable,
+  uploadsDir: string,
+  data: Buffer,
+  ext: string,
+  now: Clock,
+): Promise<string> {
   const name = newStoredName(ext);
   const { kind, mime } = ACCEPTED[ext];
   fs.writeFileSync(path.join(uploadsDir, name), data);
-  recordUpload(db, { name, userId: null, kind, mime, size: data.length, at: now() });
+  await recordUpload(q, { name, userId: null, kind, mime, size: data.length, at: now() });
   return name;
 }
 
-/**
- * The stored name that a client value refers to: the name itself, or an address of ours ending in
- * `/uploads/<name>` (the host is not compared: the app may have reached us under another name).
- * Undefined when the value names no stored file.
- */
-export function storedNameOf(db: Db, value: string): UploadRow | undefined {
-  let name = value.trim();
-  if (/^https?:\/\//i.test(name)) {
-    let url: URL;
-    try {
-      url = new URL(name);
-    } catch {
-      return undefined;
-    }
-    const m = /^\/uploads\/([^/]+)$/.exec(url.pathname);
-    if (!m) return undefined;
-    name = m[1];
+/** The stored name in a client value: the name itself, or an address of ours ending in `/uploads/<name>`. */
+function nameInValue(value: string): string | undefined {
+  const name = value.trim();
+  if (!/^https?:\/\//i.test(name)) return name;
+  let url: URL;
+  try {
+    url = new URL(name);
+  } catch {
+    return undefined;
   }
-  return findUpload(db, name);
+  // the host is not compared: the app may have reached us under another name
+  return /^\/uploads\/([^/]+)$/.exec(url.pathname)?.[1];
 }
+
+/** The stored file that a client value refers to (see `nameInValue`); undefined when it names none. */
+export async function storedNameOf(q: Queryable, value: string): Promise<UploadRow | undefined> {
+  const name = nameInValue(value);
+  return name === undefined ? undefined : findUpload(q, name);
+}
+
+const IN_CONVERSATION = `SELECT 1 AS hit FROM messages WHERE post_messages = ? AND messages_type_id IN (2, 3)
+  AND (to_user_id = ? OR from_user_id = ?) LIMIT 1`;
+const IS_AVATAR = 'SELECT 1 AS hit FROM users WHERE id = ? AND photo = ?';
 
 /**
  * Whether `userId` may put a stored file into something of his (avatar, chat message, post): files he
  * uploaded, files already in a conversation of his (forwarding), and his current avatar.
  */
-export function mayUseFile(db: Db, userId: number, row: UploadRow): boolean {
+export async function mayUseFile(q: Queryable, userId: number, row: UploadRow): Promise<boolean> {
   if (row.user_id === userId) return true;
-  const inConversation = db
-    .prepare(
-      `SELECT 1 FROM messages WHERE post_messages = ? AND messages_type_id IN (2, 3)
-         AND (to_user_id = ? OR from_user_id = ?) LIMIT 1`,
-    )
-    .get(row.name, userId, userId);
-  if (inConversation) return true;
-  return db.prepare('SELECT 1 FROM users WHERE id = ? AND photo = ?').get(userId, row.name) !== undefined;
+  if (await q.get(IN_CONVERSATION, row.name, userId, userId)) return true;
+  return (await q.get(IS_AVATAR, userId, row.name)) !== undefined;
 }
 
 /** The stored file a client value names, if `userId` may use it (see `mayUseFile`). */
-export function usableFile(db: Db, userId: number, value: string): UploadRow | undefined {
-  const row = storedNameOf(db, value);
-  return row && mayUseFile(db, userId, row) ? row : undefined;
+export async function usableFile(q: Queryable, userId: number, value: string): Promise<UploadRow | undefined> {
+  const row = await storedNameOf(q, value);
+  return row && (await mayUseFile(q, userId, row)) ? row : undefined;
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
 
 /** Bytes the user stored over the last day. */
-export function uploadedToday(db: Db, userId: number, now: number): number {
-  const row = db
-    .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?')
-    .get(userId, now - DAY_MS) as { n: number };
-  return row.n;
+export async function uploadedToday(q: Queryable, userId: number, now: number): Promise<number> {
+  const row = await q.get<{ n: number | string }>(
+    'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND created_at > ?',
+    userId,
+    now - DAY_MS,
+  );
+  return Number(row?.n ?? 0);
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from './auth';
-import { startTestServer, TEST_SMS_CODE, tinyPng, type TestServer } from './testing';
+import { startTestServer, TEST_SMS_CODE, tinyPng, type TestServer, tokenFor } from './testing';
 import { isIdentityNumber } from './wallet/identity';
 
 let s: TestServer;
@@ -32,7 +31,7 @@ function newUser(): { id: number; token: string; phone: string } {
       .prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)')
       .run(phone, `钱包${extra}`, s.clock.now()).lastInsertRowid,
   );
-  return { id, phone, token: issueToken({ db: db(), now: s.clock.now }, id) };
+  return { id, phone, token: tokenFor(db(), id, s.clock.now()) };
 }
 
 function credit(userId: number, cents: number) {

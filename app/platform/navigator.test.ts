@@ -267,6 +267,7 @@ describe('navigator', () => {
     // a fresh test app whose loader fails the first time, as a lost connection would
     const services = createServices(t.platform, {
       host: 'https://svc.test',
+      screenParts: { createChatStore: () => t.chat, createAttempt: () => t.attempt },
       load: (route) => {
         if (route === 'pages/my/setUp' && fails-- > 0)
           return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));

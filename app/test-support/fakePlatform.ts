@@ -13,6 +13,8 @@ import type {
   UploadRequest,
 } from '../platform/types';
 import { createServices, type Services } from '../services';
+import { createChatStore } from '../store';
+import { createAttempt } from '../attempt';
 import { fakeSockets, type FakeSockets } from './fakeSocket';
 import { FakeLocation } from './fakeLocation';
 import { FakeMedia } from './fakeMedia';
@@ -289,7 +291,12 @@ export interface TestApp extends Services {
 /** The app's services on a fake platform; `screens` maps routes to their view-models. */
 export function createTestApp(screens: Record<string, PageFactory> = {}, platform = fakePlatform()): TestApp {
   const load = (route: string): LoadedScreen => ({ factory: screens[route] ?? blank });
-  const services = createServices(platform, { load, host: HOST, chatEndpoint: 'wss://svc.test/chat' });
+  const services = createServices(platform, {
+    load,
+    screenParts: { createChatStore, createAttempt },
+    host: HOST,
+    chatEndpoint: 'wss://svc.test/chat',
+  });
   const app = createAppObject({
     request: services.requests.request,
     storage: platform.storage,

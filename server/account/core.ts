@@ -3,7 +3,8 @@ import { isMobile } from '../../protocol/phone';
 import { issueToken, requireUserId, revokeToken, tokenOfRequest, currentUserId } from '../auth';
 import { ApiError, ok, parseId, readFields } from '../envelope';
 import { formatTime } from '../time';
-import { getUser, getUserByPhone } from '../users';
+import { isUniqueViolation } from '../store';
+import { categoryExists, createUser, getUser, getUserByPhone, recordFeedback, setPhone } from '../users';
 import { keysetPage } from '../feed/cursor';
 import { pageNumber, PAGE_SIZE } from './paging';
 
@@ -35,60 +36,58 @@ function codeOf(code: string | undefined): string {
   return c;
 }
 
-/** A SQLite unique-constraint failure: someone took the number between our check and our write. */
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
-  const { db, sms, now, limiters } = app.ctx;
+  const { sms, now, limiters } = app.ctx;
 
   // Registration: a code goes only to a number without an account.
   app.post('/api/getCaptcha', { preHandler: limiters.codeRequest }, async (req) => {
     const phone = mobileOf(readFields(req).phone);
-    if (getUserByPhone(db, phone)) throw new ApiError(MSG_REGISTERED);
-    sms.send(phone, 'register', req.ip);
+    if (await getUserByPhone(app.ctx.store, phone)) throw new ApiError(MSG_REGISTERED);
+    await sms.send(phone, 'register', req.ip);
     return ok({}, '发送成功');
   });
 
   app.post('/api/register', { preHandler: limiters.codeCheck }, async (req) => {
     const f = readFields(req);
     const phone = mobileOf(f.phone);
-    if (getUserByPhone(db, phone)) throw new ApiError(MSG_REGISTERED);
+    if (await getUserByPhone(app.ctx.store, phone)) throw new ApiError(MSG_REGISTERED);
     const code = codeOf(f.code);
     const industry = parseId((f.cate_id ?? '').trim());
-    if (industry === undefined || !db.prepare('SELECT 1 FROM categories WHERE id = ?').get(industry)) {
+    if (industry === undefined || !(await categoryExists(app.ctx.store, industry))) {
       throw new ApiError(MSG_NO_INDUSTRY);
     }
-    sms.verify(phone, 'register', code, req.ip);
+    await sms.verify(phone, 'register', code, req.ip);
     let userId: number;
     try {
-      userId = Number(
-        db
-          .prepare('INSERT INTO users (phone, name, industry, appid, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(phone, `用户${phone.slice(-4)}`, industry, (f.appid ?? '').slice(0, MAX_APPID), now()).lastInsertRowid,
-      );
+      userId = await createUser(app.ctx.store, {
+        phone,
+        name: `用户${phone.slice(-4)}`,
+        industry,
+        appid: (f.appid ?? '').slice(0, MAX_APPID),
+        at: now(),
+      });
     } catch (err) {
+      // someone took the number between our check and our write
       if (isUniqueViolation(err)) throw new ApiError(MSG_REGISTERED);
       throw err;
     }
-    return ok({ data: issueToken(app.ctx, userId) }, '注册成功');
+    return ok({ data: await issueToken(app.ctx, userId) }, '注册成功');
   });
 
   // The app has already dropped the token, so it sends it along as a field; the header counts too.
   // Without a valid token there is nothing to end, and the reply is still a success.
   app.post('/api/loginOut', async (req) => {
     const field = readFields(req).token;
-    for (const token of [tokenOfRequest(req), field]) revokeToken(app.ctx, token);
+    for (const token of [tokenOfRequest(req), field]) await revokeToken(app.ctx, token);
     return ok({}, '退出成功');
   });
 
   app.post('/api/rePhoneSms', { preHandler: limiters.codeRequest }, async (req) => {
     const userId = requireUserId(req);
     const phone = mobileOf(readFields(req).phone);
-    const owner = getUserByPhone(db, phone);
+    const owner = await getUserByPhone(app.ctx.store, phone);
     if (owner) throw new ApiError(owner.id === userId ? MSG_SAME_PHONE : MSG_BOUND);
-    sms.send(phone, 'phone', req.ip);
+    await sms.send(phone, 'phone', req.ip);
     return ok({}, '发送成功');
   });
 
@@ -97,11 +96,11 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
     const f = readFields(req);
     const phone = mobileOf(f.phone);
     const code = codeOf(f.code);
-    const owner = getUserByPhone(db, phone);
+    const owner = await getUserByPhone(app.ctx.store, phone);
     if (owner) throw new ApiError(owner.id === userId ? MSG_SAME_PHONE : MSG_BOUND);
-    sms.verify(phone, 'phone', code, req.ip);
+    await sms.verify(phone, 'phone', code, req.ip);
     try {
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+      await setPhone(app.ctx.store, userId, phone);
     } catch (err) {
       if (isUniqueViolation(err)) throw new ApiError(MSG_BOUND);
       throw err;
@@ -118,8 +117,8 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/editionApp', async (req) => {
     const f = readFields(req);
-    const { rows, ...paging } = keysetPage<{ id: number; version: string; created_at: number }>(
-      db,
+    const { rows, ...paging } = await keysetPage<{ id: number; version: string; created_at: number }>(
+      app.ctx.store,
       {
         name: 'v',
         columns: 'id, version, created_at',
@@ -142,7 +141,7 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
     const row =
       id === undefined
         ? undefined
-        : (db.prepare('SELECT title FROM version_notes WHERE id = ?').get(id) as { title: string } | undefined);
+        : await app.ctx.store.get<{ title: string }>('SELECT title FROM version_notes WHERE id = ?', id);
     if (!row) throw new ApiError('该版本介绍不存在');
     return ok({ data: { title: row.title } });
   });
@@ -159,13 +158,13 @@ export async function accountCoreRoutes(app: FastifyInstance): Promise<void> {
     if (CONTROL.test(content) || CONTROL.test(name)) throw new ApiError('内容包含无效字符');
     const phone = mobileOf(f.phone);
     const userId = currentUserId(req);
-    db.prepare('INSERT INTO feedback (user_id, name, phone, content, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId && getUser(db, userId) ? userId : null,
+    await recordFeedback(app.ctx.store, {
+      userId: userId && (await getUser(app.ctx.store, userId)) ? userId : null,
       name,
       phone,
       content,
-      now(),
-    );
+      at: now(),
+    });
     return ok({}, '提交成功');
   });
 }

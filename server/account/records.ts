@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUserId } from '../auth';
-import { originOf, prepared } from '../context';
-import type { Db } from '../db';
+import { originOf } from '../context';
 import { ApiError, ok, parseId, readFields } from '../envelope';
 import { uploadUrl, videoCoverUrl } from '../uploads';
 import { photoUrl } from '../users';
+import { categoriesExist, setTabs, tabsOf } from '../feed/actions';
 import { keysetPage } from '../feed/cursor';
+import type { Queryable } from '../store';
 import { pageNumber, PAGE_SIZE } from './paging';
 
 export const MSG_UNKNOWN_CIRCLE = '所选圈子不存在';
@@ -66,55 +67,47 @@ const COMMENTS = {
 /** The caller's id once for every parameter of `from`. */
 const mine = (from: string, userId: number) => Array.from(from.match(/\?/g) ?? [], () => userId);
 
-function count(db: Db, from: string, userId: number): number {
-  return (prepared(db, `SELECT COUNT(*) AS n ${from}`).get(...mine(from, userId)) as { n: number }).n;
+async function count(q: Queryable, from: string, userId: number): Promise<number> {
+  const row = await q.get<{ n: number | string }>(`SELECT COUNT(*) AS n ${from}`, ...mine(from, userId));
+  return Number(row?.n ?? 0);
 }
 
 export async function recordRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { store } = app.ctx;
 
   // The circles are the home tabs.
   app.post('/api/userlabelSet', async (req) => {
     const userId = requireUserId(req);
     const ids = idList(readFields(req).category);
     if (ids === undefined) throw new ApiError(MSG_UNKNOWN_CIRCLE);
-    const known = db.prepare('SELECT 1 FROM categories WHERE id = ?');
-    if (ids.some((id) => !known.get(id))) throw new ApiError(MSG_UNKNOWN_CIRCLE);
-    db.transaction(() => {
-      db.prepare('DELETE FROM user_tabs WHERE user_id = ?').run(userId);
-      const insert = db.prepare('INSERT INTO user_tabs (user_id, category_id, sort) VALUES (?, ?, ?)');
-      ids.forEach((id, i) => insert.run(userId, id, i));
-    })();
+    if (!(await categoriesExist(store, ids))) throw new ApiError(MSG_UNKNOWN_CIRCLE);
+    // the circles are saved from 0, the feed's own tab editor from 1: the order is what counts
+    await setTabs(store, userId, ids, 0);
     return ok({}, '保存成功');
   });
 
   app.post('/api/userlabelGet', async (req) => {
     const userId = requireUserId(req);
-    const category = db
-      .prepare(
-        `SELECT c.id, c.name FROM user_tabs t JOIN categories c ON c.id = t.category_id
-         WHERE t.user_id = ? ORDER BY t.sort, c.id`,
-      )
-      .all(userId);
-    return ok({ data: { category } });
+    return ok({ data: { category: await tabsOf(store, userId) } });
   });
 
   app.post('/api/myTotalAll', async (req) => {
     const userId = requireUserId(req);
-    const n = (sql: string) => (db.prepare(sql).get(userId) as { n: number }).n;
     return ok({
       data: {
-        dynamic: n('SELECT COUNT(*) AS n FROM dynamics WHERE user_id = ? AND deleted_at IS NULL'),
-        follow: n('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?'),
-        comment: count(db, COMMENTS.given, userId),
-        fabulous: count(db, LIKES.given, userId),
+        dynamic: await count(store, 'FROM dynamics WHERE user_id = ? AND deleted_at IS NULL', userId),
+        follow: await count(store, 'FROM follows WHERE user_id = ?', userId),
+        comment: await count(store, COMMENTS.given, userId),
+        fabulous: await count(store, LIKES.given, userId),
       },
     });
   });
 
   const sums = (family: { given: string; received: string }) => async (req: Parameters<typeof requireUserId>[0]) => {
     const userId = requireUserId(req);
-    return ok({ data: { mySum: count(db, family.given, userId), forMySum: count(db, family.received, userId) } });
+    return ok({
+      data: { mySum: await count(store, family.given, userId), forMySum: await count(store, family.received, userId) },
+    });
   };
   app.post('/api/myFabulousSum', sums(LIKES));
   app.post('/api/myCommentSum', sums(COMMENTS));
@@ -124,10 +117,10 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
       const userId = requireUserId(req);
       const origin = originOf(req);
       const f = readFields(req);
-      const { rows, ...paging } = keysetPage<
+      const { rows, ...paging } = await keysetPage<
         DynamicSide & { actor_photo: string | null; author_name: string; text?: string }
       >(
-        db,
+        app.ctx.store,
         {
           name,
           columns: `${DYNAMIC_COLUMNS}, actor.photo AS actor_photo, author.name AS author_name ${extra}`,
@@ -159,8 +152,8 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
     const userId = requireUserId(req);
     const origin = originOf(req);
     const f = readFields(req);
-    const { rows, ...paging } = keysetPage<{ id: number; photo: string | null; name: string }>(
-      db,
+    const { rows, ...paging } = await keysetPage<{ id: number; photo: string | null; name: string }>(
+      app.ctx.store,
       {
         name: 'f',
         columns: 'u.id, u.photo, u.name',

@@ -9,7 +9,7 @@ const PACKAGE_PATH = /^(\d+(?:\.\d+){0,3})\.json$/;
  * A package is offered only when one is configured and it is newer than the caller's version.
  */
 export async function updateRoutes(app: FastifyInstance, settings: UpdateSettings = loadUpdateSettings()) {
-  const key = loadSigningKey(app.ctx.dataDir);
+  const key = loadSigningKey(app.ctx.updateKeyFile);
 
   app.post('/api/upapp', async (req) => {
     const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { MSG_LOCATION, MSG_PICTURE, MSG_VIDEO, type ChatMessage } from '../../protocol/chat';
-import type { Db } from '../db';
+import type { Queryable } from '../store';
 import { uploadUrl, videoCoverUrl } from '../uploads';
 import { photoUrl } from '../users';
 
@@ -17,10 +17,12 @@ interface MessageRow {
   photo: string | null;
 }
 
-export function conversationBetween(db: Db, a: number, b: number): number | undefined {
-  const row = db
-    .prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?')
-    .get(Math.min(a, b), Math.max(a, b)) as { id: number } | undefined;
+export async function conversationBetween(q: Queryable, a: number, b: number): Promise<number | undefined> {
+  const row = await q.get<{ id: number }>(
+    'SELECT id FROM conversations WHERE user_a = ? AND user_b = ?',
+    Math.min(a, b),
+    Math.max(a, b),
+  );
   return row?.id;
 }
 
@@ -57,31 +59,38 @@ export function historyEntry(m: MessageRow, viewer: number, origin: string): Cha
  * newest first, so that putting each entry at the front of the list keeps time order. With `beforeId` the
  * page starts below that message, so messages that arrived since page 1 do not shift the pages.
  */
-export function historyPage(
-  db: Db,
+export async function historyPage(
+  q: Queryable,
   conversationId: number,
   viewer: number,
   page: number,
   origin: string,
   beforeId?: number,
-): ChatMessage[] {
+): Promise<ChatMessage[]> {
   let rows: MessageRow[];
   if (beforeId !== undefined && page > 1) {
-    rows = db
-      .prepare(`${SELECT} WHERE m.conversation_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`)
-      .all(conversationId, beforeId, HISTORY_PAGE_SIZE) as MessageRow[];
+    rows = await q.all<MessageRow>(
+      `${SELECT} WHERE m.conversation_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+      conversationId,
+      beforeId,
+      HISTORY_PAGE_SIZE,
+    );
   } else {
-    rows = db
-      .prepare(`${SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`)
-      .all(conversationId, HISTORY_PAGE_SIZE, (page - 1) * HISTORY_PAGE_SIZE) as MessageRow[];
+    rows = await q.all<MessageRow>(
+      `${SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+      conversationId,
+      HISTORY_PAGE_SIZE,
+      (page - 1) * HISTORY_PAGE_SIZE,
+    );
   }
   if (page === 1) rows.reverse();
   return rows.map((r) => historyEntry(r, viewer, origin));
 }
 
 /** Marks everything the other user sent in the conversation as read by `viewer`. */
-export function markRead(db: Db, conversationId: number, viewer: number): void {
-  db.prepare('UPDATE messages SET is_read = 1 WHERE conversation_id = ? AND to_user_id = ? AND is_read = 0').run(
+export async function markRead(q: Queryable, conversationId: number, viewer: number): Promise<void> {
+  await q.run(
+    'UPDATE messages SET is_read = 1 WHERE conversation_id = ? AND to_user_id = ? AND is_read = 0',
     conversationId,
     viewer,
   );

@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Clock } from '../time';
+import type { ChatBus, ChatEvent, ConnectionRegistry, FrameBuckets } from '../coord';
+import { frameOfMessage } from './frames';
 
 /** One open chat connection of a user. `origin` is the address the client reached us under. */
 export interface ChatConnection {
+  /** unique over every process */
+  id: string;
   userId: number;
   origin: string;
   socket: WebSocket;
@@ -29,77 +33,67 @@ export const CLOSE_SLOW_READER = 4002;
 export const CLOSE_REPLACED = 4003;
 export const CLOSE_LOGIN_LOST = 4401;
 
-interface Bucket {
-  tokens: number;
-  at: number;
+export const newConnectionId = (): string => randomBytes(9).toString('base64url');
+
+/** What the hub shares with other processes (see `server/coord`). */
+export interface HubCoordination {
+  bus: ChatBus;
+  connections: ConnectionRegistry;
+  frames: FrameBuckets;
 }
 
 /**
- * The open chat connections by user. Everything that pushes frames to users goes through here:
- * the chat socket itself, and later official notices or messages posted over REST.
+ * This process's chat connections, and the way to every user's connections wherever they are.
+ * Everything that pushes frames to users goes through here: the chat socket itself, and official
+ * notices or messages posted over REST.
  */
 export class ChatHub {
   private readonly byUser = new Map<number, Set<ChatConnection>>();
-  private readonly buckets = new Map<number, Bucket>();
-  readonly limits: HubLimits;
+  private readonly unsubscribe: () => void;
 
   constructor(
-    limits: Partial<HubLimits> = {},
-    private readonly now: Clock = Date.now,
+    readonly limits: HubLimits,
+    private readonly coord: HubCoordination,
   ) {
-    this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+    this.unsubscribe = coord.bus.subscribe((event) => this.deliver(event));
   }
 
-  /** Registers a connection, closing the user's oldest beyond the limit; the returned function removes it again. */
-  add(conn: ChatConnection): () => void {
+  /**
+   * Registers a connection, closing the user's oldest beyond the limit wherever they are; resolves to the
+   * function that removes it again.
+   */
+  async add(conn: ChatConnection): Promise<() => void> {
     let set = this.byUser.get(conn.userId);
     if (!set) {
       set = new Set();
       this.byUser.set(conn.userId, set);
     }
-    const cap = this.limits.connectionsPerUser;
-    if (cap > 0) {
-      // a Set keeps insertion order: the first ones are the oldest
-      for (const old of [...set].slice(0, Math.max(0, set.size - cap + 1))) {
-        set.delete(old);
-        old.socket.close(CLOSE_REPLACED, 'too many connections');
-      }
-    }
     set.add(conn);
-    return () => {
-      const s = this.byUser.get(conn.userId);
-      if (!s || !s.delete(conn)) return;
-      if (s.size === 0) {
-        this.byUser.delete(conn.userId);
-        this.buckets.delete(conn.userId);
-      }
-    };
+    const over = await this.coord.connections.add(conn.userId, conn.id);
+    if (over.length) {
+      await this.coord.bus.publish({
+        kind: 'close',
+        connectionIds: over,
+        code: CLOSE_REPLACED,
+        reason: 'too many connections',
+      });
+    }
+    return () => void this.forget(conn);
   }
 
+  /** The user's connections on this process. */
   connectionsOf(userId: number): ChatConnection[] {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
+  /** Whether the user has a connection on this process. */
   isOnline(userId: number): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0;
   }
 
-  /**
-   * Takes one frame from the user's send allowance; false when he is over the rate. The allowance refills
-   * continuously, so a steady sender at the rate is never refused.
-   */
-  allowFrame(userId: number): boolean {
-    const rate = this.limits.frameRate;
-    if (rate <= 0) return true;
-    const t = this.now();
-    const capacity = rate * 2;
-    const b = this.buckets.get(userId) ?? { tokens: capacity, at: t };
-    b.tokens = Math.min(capacity, b.tokens + ((t - b.at) / 1000) * rate);
-    b.at = t;
-    this.buckets.set(userId, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
+  /** Takes one frame from the user's send allowance; false when he is over the rate. */
+  allowFrame(userId: number): Promise<boolean> {
+    return this.coord.frames.take(userId);
   }
 
   /**
@@ -119,32 +113,80 @@ export class ChatHub {
     return true;
   }
 
-  /** Sends the frame on every open connection of the user; gives how many got it. */
+  /** Sends the frame on every open connection of the user on this process; gives how many got it. */
   send(userId: number, frame: FrameFor): number {
     let n = 0;
     for (const conn of this.connectionsOf(userId)) if (this.sendTo(conn, frame)) n++;
     return n;
   }
 
-  /** Closes the connections opened with a token (revoked or expired). */
-  closeToken(tokenHash: string): void {
-    for (const set of this.byUser.values()) {
-      for (const conn of set) if (conn.tokenHash === tokenHash) conn.socket.close(CLOSE_LOGIN_LOST, 'login lost');
-    }
+  /** Hands an event to every process, this one included. */
+  publish(event: ChatEvent): Promise<void> {
+    return this.coord.bus.publish(event);
   }
 
-  /** Closes every connection (service shutdown). */
+  /** Closes the connections opened with these tokens (revoked or expired), wherever they are. */
+  revoke(tokenHashes: string[]): Promise<void> {
+    if (tokenHashes.length === 0) return Promise.resolve();
+    return this.coord.bus.publish({ kind: 'revoked', tokenHashes });
+  }
+
+  /** Closes every connection of this process (service shutdown). */
   closeAll(code = 1001, reason = 'service stopping'): void {
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(code, reason);
   }
 
-  private drop(conn: ChatConnection): void {
+  close(): void {
+    this.unsubscribe();
+  }
+
+  /** What this process does with an event: its own connections only. */
+  private deliver(event: ChatEvent): void {
+    switch (event.kind) {
+      case 'frame':
+        this.send(event.userId, event.frame);
+        return;
+      case 'message':
+        for (const conn of this.connectionsOf(event.userId)) {
+          if (conn.id === event.except) continue;
+          this.sendTo(conn, (c) => frameOfMessage(event.message, event.msgType, event.status, c.origin));
+        }
+        return;
+      case 'close': {
+        const ids = new Set(event.connectionIds);
+        for (const set of this.byUser.values()) {
+          for (const conn of set) {
+            if (!ids.has(conn.id)) continue;
+            set.delete(conn);
+            conn.socket.close(event.code, event.reason);
+          }
+        }
+        return;
+      }
+      case 'revoked': {
+        const hashes = new Set(event.tokenHashes);
+        for (const set of this.byUser.values()) {
+          for (const conn of set) {
+            if (conn.tokenHash !== undefined && hashes.has(conn.tokenHash)) {
+              conn.socket.close(CLOSE_LOGIN_LOST, 'login lost');
+            }
+          }
+        }
+        return;
+      }
+    }
+  }
+
+  private async forget(conn: ChatConnection): Promise<void> {
     const set = this.byUser.get(conn.userId);
     set?.delete(conn);
-    if (set && set.size === 0) {
-      this.byUser.delete(conn.userId);
-      this.buckets.delete(conn.userId);
-    }
+    if (set && set.size === 0) this.byUser.delete(conn.userId);
+    await this.coord.connections.remove(conn.userId, conn.id);
+    if (!(await this.coord.connections.isOnline(conn.userId))) await this.coord.frames.forget(conn.userId);
+  }
+
+  private drop(conn: ChatConnection): void {
+    void this.forget(conn);
     // a close handshake would wait behind the unsent bytes; free them now
     conn.socket.terminate();
   }

@@ -1,9 +1,9 @@
 import { MSG_LOCATION, MSG_PICTURE, MSG_TEXT, MSG_VIDEO, STATUS_FAILED, type IncomingFrame } from '../../protocol/chat';
-import { prepared } from '../context';
-import type { Db } from '../db';
+import type { MessageEvent, SenderCard } from '../coord';
+import type { Queryable, Store } from '../store';
 import { CONTROL_IN_TEXT, isWellFormed, parseId } from '../envelope';
 import { formatTime, type Clock } from '../time';
-import { findUpload, mayUseFile, uploadUrl } from '../uploads';
+import { findUpload, mayUseFile } from '../uploads';
 import { photoUrl } from '../users';
 
 export const MAX_MESSAGE_CHARS = 2000;
@@ -16,15 +16,8 @@ export interface ChatPost {
   content: string;
 }
 
-/** The message as stored (or as it would have been, for a refused one). */
-export interface PostedMessage {
-  conversation_id: number;
-  from_user_id: number;
-  to_user_id: number;
-  messages_type_id: number;
-  post_messages: string;
-  created_at: string;
-}
+/** The message as stored (or as it would have been, for a refused one), with its sender's card. */
+export type PostedMessage = MessageEvent;
 
 export type PostOutcome = { status: 1; message: PostedMessage } | { status: 2; message: PostedMessage };
 
@@ -82,13 +75,12 @@ export function readOutgoingFrame(text: string): ChatPost | RefusedPost | undefi
   return { to, type, content };
 }
 
-const userExists = (db: Db, id: number): boolean =>
-  prepared(db, 'SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
+const userExists = async (q: Queryable, id: number): Promise<boolean> =>
+  (await q.get('SELECT 1 AS hit FROM users WHERE id = ?', id)) !== undefined;
 
 /** What a frame shows of its sender. */
-const cardOf = (db: Db, id: number): { name: string; photo: string | null } | undefined =>
-  prepared(db, 'SELECT name, photo FROM users WHERE id = ?').get(id) as
-    { name: string; photo: string | null } | undefined;
+const cardOf = async (q: Queryable, id: number): Promise<SenderCard> =>
+  (await q.get<SenderCard>('SELECT name, photo FROM users WHERE id = ?', id)) ?? { name: '', photo: null };
 
 export const isRefusal = (v: ChatPost | RefusedPost): v is RefusedPost => 'refusal' in v;
 
@@ -102,88 +94,103 @@ export function parseOutgoingFrame(text: string): ChatPost | undefined {
  * Why `from` cannot send the post, or undefined when he can: the receiver must be someone else who exists,
  * and a file must be one he may use (his own upload, or one already in a conversation of his).
  */
-export function checkPost(db: Db, from: number, post: ChatPost): string | undefined {
+export async function checkPost(q: Queryable, from: number, post: ChatPost): Promise<string | undefined> {
   if (post.to === from) return MSG_TO_SELF;
-  if (!userExists(db, post.to)) return MSG_NO_RECEIVER;
-  if (!userExists(db, from)) return MSG_NOT_SENT;
+  if (!(await userExists(q, post.to))) return MSG_NO_RECEIVER;
+  if (!(await userExists(q, from))) return MSG_NOT_SENT;
   if (post.type === MSG_PICTURE || post.type === MSG_VIDEO) {
-    const file = findUpload(db, post.content);
-    if (!file || file.kind !== (post.type === MSG_PICTURE ? 'picture' : 'video') || !mayUseFile(db, from, file)) {
-      return MSG_BAD_FILE;
-    }
+    const file = await findUpload(q, post.content);
+    const kind = post.type === MSG_PICTURE ? 'picture' : 'video';
+    if (!file || file.kind !== kind || !(await mayUseFile(q, from, file))) return MSG_BAD_FILE;
   }
   return undefined;
 }
 
-function conversationOf(db: Db, a: number, b: number): number | undefined {
-  const row = prepared(db, 'SELECT id FROM conversations WHERE user_a = ? AND user_b = ?').get(
+async function conversationOf(q: Queryable, a: number, b: number): Promise<number | undefined> {
+  const row = await q.get<{ id: number }>(
+    'SELECT id FROM conversations WHERE user_a = ? AND user_b = ?',
     Math.min(a, b),
     Math.max(a, b),
-  ) as { id: number } | undefined;
+  );
   return row?.id;
 }
 
-export function isBlacklisted(db: Db, owner: number, other: number): boolean {
-  return (
-    prepared(db, 'SELECT 1 FROM blacklist WHERE user_id = ? AND black_user_id = ?').get(owner, other) !== undefined
-  );
+const BLACKLISTED = 'SELECT 1 AS hit FROM blacklist WHERE user_id = ? AND black_user_id = ?';
+
+export async function isBlacklisted(q: Queryable, owner: number, other: number): Promise<boolean> {
+  return (await q.get(BLACKLISTED, owner, other)) !== undefined;
 }
 
 /**
  * Stores a message from `from` unless the receiver has blacklisted the sender (status 2, nothing stored).
  * Undefined when the post cannot be sent at all (see `checkPost`).
  */
-export function postMessage(db: Db, now: Clock, from: number, post: ChatPost): PostOutcome | undefined {
-  if (checkPost(db, from, post) !== undefined) return undefined;
-  return storeMessage(db, now, from, post);
+export async function postMessage(
+  store: Store,
+  now: Clock,
+  from: number,
+  post: ChatPost,
+): Promise<PostOutcome | undefined> {
+  if ((await checkPost(store, from, post)) !== undefined) return undefined;
+  return storeMessage(store, now, from, post);
 }
 
 /** `postMessage` for a post that `checkPost` has passed. */
-export function storeMessage(db: Db, now: Clock, from: number, post: ChatPost): PostOutcome {
-  const createdAt = formatTime(now());
-  const base = {
-    from_user_id: from,
-    to_user_id: post.to,
-    messages_type_id: post.type,
-    post_messages: post.content,
-    created_at: createdAt,
-  };
-  return db.transaction((): PostOutcome => {
-    if (isBlacklisted(db, post.to, from)) {
-      return { status: 2, message: { conversation_id: conversationOf(db, from, post.to) ?? 0, ...base } };
+export function storeMessage(store: Store, now: Clock, from: number, post: ChatPost): Promise<PostOutcome> {
+  return store.transaction(async (tx): Promise<PostOutcome> => {
+    const createdAt = formatTime(now());
+    const base = {
+      from_user_id: from,
+      to_user_id: post.to,
+      messages_type_id: post.type,
+      post_messages: post.content,
+      created_at: createdAt,
+      sender: await cardOf(tx, from),
+    };
+    if (await isBlacklisted(tx, post.to, from)) {
+      return { status: 2, message: { conversation_id: (await conversationOf(tx, from, post.to)) ?? 0, ...base } };
     }
-    let conversationId = conversationOf(db, from, post.to);
-    if (conversationId === undefined) {
-      conversationId = Number(
-        db
-          .prepare('INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?)')
-          .run(Math.min(from, post.to), Math.max(from, post.to), createdAt, createdAt).lastInsertRowid,
-      );
-    } else {
-      prepared(db, 'UPDATE conversations SET updated_at = ? WHERE id = ?').run(createdAt, conversationId);
-    }
-    prepared(
-      db,
-      `INSERT INTO messages (conversation_id, from_user_id, to_user_id, messages_type_id, post_messages, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(conversationId, from, post.to, post.type, post.content, createdAt);
-    return { status: 1, message: { conversation_id: conversationId, ...base } };
-  })();
+    // One statement creates or updates the pair's row and takes the next number: two first messages at
+    // once meet in it, and the row stays locked until commit, so numbers follow commit order.
+    const conversation = await tx.run<{ id: number; last_seq: number }>(
+      `INSERT INTO conversations (user_a, user_b, created_at, updated_at, last_seq) VALUES (?, ?, ?, ?, 1)
+       ON CONFLICT (user_a, user_b) DO UPDATE SET updated_at = excluded.updated_at,
+         last_seq = conversations.last_seq + 1
+       RETURNING id, last_seq`,
+      Math.min(from, post.to),
+      Math.max(from, post.to),
+      createdAt,
+      createdAt,
+    );
+    const { id: conversationId, last_seq: seq } = conversation.rows[0];
+    await tx.run(
+      `INSERT INTO messages (conversation_id, seq, from_user_id, to_user_id, messages_type_id, post_messages, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      conversationId,
+      seq,
+      from,
+      post.to,
+      post.type,
+      post.content,
+      createdAt,
+    );
+    return { status: 1, message: { conversation_id: conversationId, seq, ...base } };
+  });
 }
 
 /**
  * The answer to a frame that was not sent: the sender's own message (`msg_type` 1) with `STATUS_FAILED`
  * and the reason, so that the app marks the pending message for a resend.
  */
-export function failedFrame(
-  db: Db,
+export async function failedFrame(
+  q: Queryable,
   from: number,
   post: { to: number | string; type: number | string; content: string },
   message: string,
   origin: string,
   at: number,
-): IncomingFrame {
-  const sender = cardOf(db, from);
+): Promise<IncomingFrame> {
+  const sender = await cardOf(q, from);
   return {
     type: 1,
     msg_type: 1,
@@ -196,27 +203,7 @@ export function failedFrame(
     data: {
       messages_type_id: post.type,
       post_messages: post.content,
-      userInfo: { name: sender?.name ?? '', photo: photoUrl(origin, sender?.photo ?? null) },
-    },
-  };
-}
-
-/** The frame of a message as a client at `origin` receives it: files as full addresses, the sender's card. */
-export function messageFrame(db: Db, m: PostedMessage, msgType: 1 | 2, status: 1 | 2, origin: string): IncomingFrame {
-  const sender = cardOf(db, m.from_user_id);
-  const isFile = m.messages_type_id === MSG_PICTURE || m.messages_type_id === MSG_VIDEO;
-  return {
-    type: 1,
-    msg_type: msgType,
-    status,
-    conversation_id: m.conversation_id,
-    from_user_id: m.from_user_id,
-    to_user_id: m.to_user_id,
-    created_at: m.created_at,
-    data: {
-      messages_type_id: m.messages_type_id,
-      post_messages: isFile ? uploadUrl(origin, m.post_messages) : m.post_messages,
-      userInfo: { name: sender?.name ?? '', photo: photoUrl(origin, sender?.photo ?? null) },
+      userInfo: { name: sender.name, photo: photoUrl(origin, sender.photo) },
     },
   };
 }

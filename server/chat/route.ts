@@ -4,16 +4,17 @@ import { STATUS_LOGIN_LOST } from '../../protocol/api';
 import { hashToken, touchToken, userIdForToken } from '../auth';
 import { originOf } from '../context';
 import { fail, LOGIN_NEEDED } from '../envelope';
-import type { ChatConnection } from './hub';
+import { frameOfMessage } from './frames';
+import { newConnectionId, type ChatConnection } from './hub';
 import {
   checkPost,
   failedFrame,
   isRefusal,
-  messageFrame,
   MSG_NOT_SENT,
   MSG_TOO_FAST,
   readOutgoingFrame,
   storeMessage,
+  type PostOutcome,
 } from './messages';
 
 /** Largest frame a client may send; bigger ones close the connection (1009). */
@@ -31,7 +32,7 @@ function tokenOfQuery(query: unknown): string | undefined {
 /** The chat socket: `GET /chat?token=<token>`. */
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
-  const { db, hub, now } = ctx;
+  const { store, hub, now } = ctx;
 
   app.get(
     '/chat',
@@ -40,54 +41,59 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       // Refused before the upgrade, so an unknown token never gets a socket.
       preValidation: async (req, reply) => {
         const token = tokenOfQuery(req.query);
-        const userId = userIdForToken(ctx, token);
+        const userId = await userIdForToken(ctx, token);
         if (userId === undefined) return reply.code(401).send(fail(LOGIN_NEEDED, STATUS_LOGIN_LOST));
         chatLogin.set(req, { userId, tokenHash: hashToken(token!) });
       },
     },
     (socket, req) => {
       const { userId, tokenHash } = chatLogin.get(req)!;
-      const conn: ChatConnection = { userId, origin: originOf(req), socket, tokenHash };
-      const remove = hub.add(conn);
-      socket.on('close', remove);
+      const conn: ChatConnection = { id: newConnectionId(), userId, origin: originOf(req), socket, tokenHash };
+      const added = hub.add(conn);
+      socket.on('close', () => void added.then((remove) => remove()));
       let touched = now();
 
-      socket.on('message', (raw, isBinary) => {
-        if (isBinary) return;
-        const t = now();
+      /** One frame, start to end; frames of a connection are handled one after another, in order. */
+      async function handle(text: string, t: number): Promise<void> {
         if (t - touched >= TOUCH_EVERY_MS) {
           touched = t;
-          touchToken(db, tokenHash, t);
+          await touchToken(store, tokenHash, t);
         }
-        const text = raw.toString();
         if (text === HEARTBEAT) return;
-        const allowed = hub.allowFrame(userId);
+        const allowed = await hub.allowFrame(userId);
         const post = readOutgoingFrame(text);
         if (!post) return;
-        const refuse = (p: { to: number | string; type: number | string; content: string }, why: string) =>
-          hub.sendTo(conn, failedFrame(db, userId, p, why, conn.origin, t));
+        const refuse = async (p: { to: number | string; type: number | string; content: string }, why: string) => {
+          hub.sendTo(conn, await failedFrame(store, userId, p, why, conn.origin, t));
+        };
         if (isRefusal(post)) return refuse(post, post.refusal);
         if (!allowed) return refuse(post, MSG_TOO_FAST);
-        let outcome;
+        let outcome: PostOutcome;
         try {
-          const why = checkPost(db, userId, post);
+          const why = await checkPost(store, userId, post);
           if (why !== undefined) return refuse(post, why);
-          outcome = storeMessage(db, now, userId, post);
+          outcome = await storeMessage(store, now, userId, post);
         } catch (err) {
           req.log.error({ err }, 'chat message not stored');
           return refuse(post, MSG_NOT_SENT);
         }
         const m = outcome.message;
         if (outcome.status === 2) {
-          hub.sendTo(conn, messageFrame(db, m, 1, 2, conn.origin));
+          hub.sendTo(conn, frameOfMessage(m, 1, 2, conn.origin));
           return;
         }
         // Every connection of the sender shows the confirmation, the sending one first.
-        hub.sendTo(conn, messageFrame(db, m, 1, 1, conn.origin));
-        for (const other of hub.connectionsOf(userId)) {
-          if (other !== conn) hub.sendTo(other, (c) => messageFrame(db, m, 1, 1, c.origin));
-        }
-        hub.send(m.to_user_id, (c) => messageFrame(db, m, 2, 1, c.origin));
+        hub.sendTo(conn, frameOfMessage(m, 1, 1, conn.origin));
+        await hub.publish({ kind: 'message', userId, msgType: 1, status: 1, message: m, except: conn.id });
+        await hub.publish({ kind: 'message', userId: m.to_user_id, msgType: 2, status: 1, message: m });
+      }
+
+      let queue: Promise<void> = Promise.resolve();
+      socket.on('message', (raw, isBinary) => {
+        if (isBinary) return;
+        const text = raw.toString();
+        const t = now();
+        queue = queue.then(() => handle(text, t)).catch((err: unknown) => req.log.error({ err }, 'chat frame failed'));
       });
     },
   );

@@ -1,16 +1,14 @@
 import { pinyin } from 'pinyin-pro';
 import { MSG_PICTURE, MSG_VIDEO, type Conversation, type ConversationPreview } from '../../protocol/chat';
-import { prepared } from '../context';
-import type { Db } from '../db';
+import type { Queryable } from '../store';
 import { uploadUrl } from '../uploads';
 import { photoUrl } from '../users';
 
 export const NO_REMARK = '无备注';
 
-export function remarkOf(db: Db, owner: number, other: number): string | undefined {
-  const row = db.prepare('SELECT name FROM remarks WHERE user_id = ? AND other_id = ?').get(owner, other) as
-    { name: string } | undefined;
-  return row?.name;
+export async function remarkOf(q: Queryable, owner: number, other: number): Promise<string | undefined> {
+  return (await q.get<{ name: string }>('SELECT name FROM remarks WHERE user_id = ? AND other_id = ?', owner, other))
+    ?.name;
 }
 
 interface ConversationRow {
@@ -34,9 +32,8 @@ interface ConversationRow {
  * The caller's conversations, latest message first: not deleted since, not with a user he blacklisted. One
  * query, whatever the number of conversations.
  */
-export function conversationList(db: Db, me: number, origin: string): Conversation[] {
-  const rows = prepared(
-    db,
+export async function conversationList(q: Queryable, me: number, origin: string): Promise<Conversation[]> {
+  const rows = await q.all<ConversationRow>(
     `SELECT c.id, c.created_at, COALESCE(k.pinned, 0) AS pinned, u.id AS other, u.name, u.photo, r.name AS remark,
        m.id AS m_id, m.from_user_id, m.to_user_id, m.messages_type_id, m.post_messages, m.created_at AS m_created_at,
        (SELECT COUNT(*) FROM messages n WHERE n.conversation_id = c.id AND n.to_user_id = @me AND n.is_read = 0
@@ -50,7 +47,8 @@ export function conversationList(db: Db, me: number, origin: string): Conversati
      WHERE (k.hidden_upto IS NULL OR m.id > k.hidden_upto)
        AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.user_id = @me AND b.black_user_id = u.id)
      ORDER BY m.created_at DESC, m.id DESC`,
-  ).all({ me }) as ConversationRow[];
+    { me },
+  );
   return rows.map((r) => {
     const isFile = r.messages_type_id === MSG_PICTURE || r.messages_type_id === MSG_VIDEO;
     const preview: ConversationPreview = {
@@ -62,7 +60,7 @@ export function conversationList(db: Db, me: number, origin: string): Conversati
       status: '1',
       messages_type_id: r.messages_type_id,
       post_messages: isFile ? uploadUrl(origin, r.post_messages) : r.post_messages,
-      newNum: r.unread,
+      newNum: Number(r.unread),
       from_user_id: r.from_user_id,
       to_user_id: r.to_user_id,
     };
@@ -83,30 +81,47 @@ export function conversationList(db: Db, me: number, origin: string): Conversati
 }
 
 /** The conversation if `me` takes part in it. */
-export function ownConversation(db: Db, me: number, id: number): { id: number; other: number } | undefined {
-  const row = db.prepare('SELECT id, user_a, user_b FROM conversations WHERE id = ?').get(id) as
-    { id: number; user_a: number; user_b: number } | undefined;
+export async function ownConversation(
+  q: Queryable,
+  me: number,
+  id: number,
+): Promise<{ id: number; other: number } | undefined> {
+  const row = await q.get<{ id: number; user_a: number; user_b: number }>(
+    'SELECT id, user_a, user_b FROM conversations WHERE id = ?',
+    id,
+  );
   if (!row || (row.user_a !== me && row.user_b !== me)) return undefined;
   return { id: row.id, other: row.user_a === me ? row.user_b : row.user_a };
 }
 
-export function setMark(db: Db, conversationId: number, me: number, change: { pinned?: 0 | 1; hide?: true }): void {
-  db.prepare('INSERT OR IGNORE INTO conversation_marks (conversation_id, user_id) VALUES (?, ?)').run(
+export async function setMark(
+  q: Queryable,
+  conversationId: number,
+  me: number,
+  change: { pinned?: 0 | 1; hide?: true },
+): Promise<void> {
+  await q.run(
+    `INSERT INTO conversation_marks (conversation_id, user_id) VALUES (?, ?)
+     ON CONFLICT (conversation_id, user_id) DO NOTHING`,
     conversationId,
     me,
   );
   if (change.pinned !== undefined) {
-    db.prepare('UPDATE conversation_marks SET pinned = ? WHERE conversation_id = ? AND user_id = ?').run(
+    await q.run(
+      'UPDATE conversation_marks SET pinned = ? WHERE conversation_id = ? AND user_id = ?',
       change.pinned,
       conversationId,
       me,
     );
   }
   if (change.hide) {
-    db.prepare(
+    await q.run(
       `UPDATE conversation_marks SET hidden_upto = (SELECT COALESCE(MAX(id), 0) FROM messages WHERE conversation_id = ?)
        WHERE conversation_id = ? AND user_id = ?`,
-    ).run(conversationId, conversationId, me);
+      conversationId,
+      conversationId,
+      me,
+    );
   }
 }
 
@@ -133,9 +148,18 @@ export interface Friend {
  * not the users he blacklisted. Grouped by the initial of the name he sees (remark, else name), every letter
  * present so the index is complete.
  */
-export function friendGroups(db: Db, me: number, origin: string): { letter: string; data: Friend[] }[] {
-  const rows = prepared(
-    db,
+export async function friendGroups(
+  q: Queryable,
+  me: number,
+  origin: string,
+): Promise<{ letter: string; data: Friend[] }[]> {
+  const rows = await q.all<{
+    id: number;
+    name: string;
+    photo: string | null;
+    remark: string | null;
+    conversation: number;
+  }>(
     `WITH friends(id) AS (
        SELECT a.followed_user_id FROM follows a
          JOIN follows b ON b.user_id = a.followed_user_id AND b.followed_user_id = a.user_id
@@ -152,7 +176,8 @@ export function friendGroups(db: Db, me: number, origin: string): { letter: stri
      FROM friends f JOIN users u ON u.id = f.id
      LEFT JOIN remarks r ON r.user_id = @me AND r.other_id = u.id
      WHERE u.id <> @me AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.user_id = @me AND b.black_user_id = u.id)`,
-  ).all({ me }) as { id: number; name: string; photo: string | null; remark: string | null; conversation: number }[];
+    { me },
+  );
   const groups = new Map(LETTERS.map((l) => [l, [] as Friend[]]));
   for (const u of rows) {
     const shown = u.remark ?? u.name;

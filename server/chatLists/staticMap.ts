@@ -26,26 +26,15 @@ const rounded = (text: string) => (Math.round(Number(text) * PLACES) / PLACES).t
  * service's thread to draw: cached ones are free, new ones count against the asking address.
  */
 export async function staticMapRoutes(app: FastifyInstance): Promise<void> {
-  const { now, guards } = app.ctx;
+  const { coord, guards } = app.ctx;
   const cached = new Map<string, Buffer>();
-  const draws = new Map<string, { since: number; n: number }>();
 
   /** False when `address` has drawn its share of new pictures in the current window. */
-  const mayDraw = (address: string): boolean => {
+  const mayDraw = async (address: string): Promise<boolean> => {
     const limit = guards.staticMapPerAddress;
     if (limit <= 0) return true;
-    const t = now();
-    if (draws.size > 10_000) {
-      for (const [k, v] of draws) if (t - v.since >= DRAW_WINDOW_MS) draws.delete(k);
-    }
-    let d = draws.get(address);
-    if (!d || t - d.since >= DRAW_WINDOW_MS) {
-      d = { since: t, n: 0 };
-      draws.set(address, d);
-    }
-    if (d.n >= limit) return false;
-    d.n += 1;
-    return true;
+    const { current } = await coord.requests.incr(`static-map:${address}`, DRAW_WINDOW_MS);
+    return current <= limit;
   };
 
   app.get('/v3/staticmap', async (req, reply) => {
@@ -65,7 +54,7 @@ export async function staticMapRoutes(app: FastifyInstance): Promise<void> {
       // most recently used last, so the oldest is what goes
       cached.delete(key);
     } else {
-      if (!mayDraw(req.ip)) return reply.code(429).send(fail(MSG_TOO_MANY_MAPS));
+      if (!(await mayDraw(req.ip))) return reply.code(429).send(fail(MSG_TOO_MANY_MAPS));
       png = staticMapPicture(w, h, hashOf(key));
       if (cached.size >= CACHE_SIZE) cached.delete(cached.keys().next().value!);
     }

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Queryable } from '../store';
 import type { DemoBase } from './base';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -16,9 +16,15 @@ export const DEMO_VERSION_NOTES: readonly { version: string; title: string }[] =
 ];
 
 /** Runs inside the demo transaction, once. */
-export function seedAccountDemo(db: Db, base: DemoBase): void {
+export async function seedAccountDemo(q: Queryable, base: DemoBase): Promise<void> {
   const t = base.now();
-  const insert = db.prepare('INSERT INTO version_notes (version, title, created_at) VALUES (?, ?, ?)');
   const n = DEMO_VERSION_NOTES.length;
-  DEMO_VERSION_NOTES.forEach((note, i) => insert.run(note.version, note.title, t - (n - 1 - i) * 30 * DAY));
+  for (const [i, note] of DEMO_VERSION_NOTES.entries()) {
+    await q.run(
+      'INSERT INTO version_notes (version, title, created_at) VALUES (?, ?, ?)',
+      note.version,
+      note.title,
+      t - (n - 1 - i) * 30 * DAY,
+    );
+  }
 }

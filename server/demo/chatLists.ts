@@ -1,7 +1,7 @@
 import { MSG_LOCATION, MSG_PICTURE, MSG_TEXT, MSG_VIDEO } from '../../protocol/chat';
-import type { Db } from '../db';
 import { Canvas, type Rgb } from '../images';
 import { formatTime } from '../time';
+import type { Queryable } from '../store';
 import { storeOwnFile } from '../uploads';
 import type { DemoBase } from './base';
 
@@ -68,25 +68,33 @@ interface Plan {
  * Conversations between the demo users with messages of every kind (one of over 5,000 messages), unread
  * counts, a pinned conversation, remarks and official notices. Runs inside the demo transaction, once.
  */
-export function seedChatListsDemo(db: Db, base: DemoBase): void {
+export async function seedChatListsDemo(q: Queryable, base: DemoBase): Promise<void> {
   const { uploadsDir, now, userIds: u } = base;
   if (u.length < 4) return;
-  const pictures = [
+  const pictures: string[] = [];
+  for (const png of [
     photo([255, 170, 120], [232, 62, 96]),
     photo([120, 200, 255], [22, 112, 196]),
     photo([170, 230, 170], [38, 150, 90]),
-  ].map((png) => storeOwnFile(db, uploadsDir, png, 'png', now));
-  const video = storeOwnFile(db, uploadsDir, demoVideo(), 'mp4', now);
+  ]) {
+    pictures.push(await storeOwnFile(q, uploadsDir, png, 'png', now));
+  }
+  const video = await storeOwnFile(q, uploadsDir, demoVideo(), 'mp4', now);
 
-  const conversationOf = db.prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?');
-  const newConversation = db.prepare(
-    'INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?)',
-  );
-  const touch = db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?');
-  const insert = db.prepare(
-    `INSERT INTO messages (conversation_id, from_user_id, to_user_id, messages_type_id, post_messages, is_read, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const conversationOf = async (lo: number, hi: number) =>
+    (await q.get<{ id: number }>('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?', lo, hi))?.id;
+  const insert = (id: number, from: number, to: number, type: number, content: string, read: number, at: string) =>
+    q.run(
+      `INSERT INTO messages (conversation_id, from_user_id, to_user_id, messages_type_id, post_messages, is_read, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      id,
+      from,
+      to,
+      type,
+      content,
+      read,
+      at,
+    );
 
   const t = now();
   const plans: Plan[] = [
@@ -95,12 +103,21 @@ export function seedChatListsDemo(db: Db, base: DemoBase): void {
     { a: u[0], b: u[3], count: 40, unreadForA: 1 },
     { a: u[1], b: u[2], count: 30, unreadForA: 0 },
   ];
-  plans.forEach((p, k) => {
+  for (const [k, p] of plans.entries()) {
     const lo = Math.min(p.a, p.b);
     const hi = Math.max(p.a, p.b);
     const first = formatTime(t - p.count * 60_000);
-    let id = (conversationOf.get(lo, hi) as { id: number } | undefined)?.id;
-    id ??= Number(newConversation.run(lo, hi, first, first).lastInsertRowid);
+    const id =
+      (await conversationOf(lo, hi)) ??
+      (
+        await q.run<{ id: number }>(
+          'INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING id',
+          lo,
+          hi,
+          first,
+          first,
+        )
+      ).rows[0].id;
     // Older conversations end earlier, so the list has an order.
     const end = t - k * 3_600_000;
     let last = first;
@@ -121,38 +138,40 @@ export function seedChatListsDemo(db: Db, base: DemoBase): void {
         content = PLACES[i % PLACES.length].join(',');
       }
       last = formatTime(end - (p.count - i) * 60_000);
-      insert.run(id, from, to, type, content, 1, last);
+      await insert(id, from, to, type, content, 1, last);
     }
     // The newest few to A come from B, so that his unread count shows.
     for (let j = 0; j < p.unreadForA; j++) {
       last = formatTime(end - (p.unreadForA - j) * 1000);
-      insert.run(id, p.b, p.a, MSG_TEXT, TEXTS[(j + 7) % TEXTS.length], 0, last);
+      await insert(id, p.b, p.a, MSG_TEXT, TEXTS[(j + 7) % TEXTS.length], 0, last);
     }
-    touch.run(last, id);
-  });
+    await q.run('UPDATE conversations SET updated_at = ? WHERE id = ?', last, id);
+  }
 
   // The first user keeps her chat with the fourth on top, and names the second.
-  const pinWith = (conversationOf.get(Math.min(u[0], u[3]), Math.max(u[0], u[3])) as { id: number }).id;
-  db.prepare('INSERT INTO conversation_marks (conversation_id, user_id, pinned) VALUES (?, ?, 1)').run(pinWith, u[0]);
-  const remark = db.prepare('INSERT INTO remarks (user_id, other_id, name) VALUES (?, ?, ?)');
-  remark.run(u[0], u[1], '房东陈浩然');
-  remark.run(u[1], u[0], '晓雨');
+  const pinWith = (await conversationOf(Math.min(u[0], u[3]), Math.max(u[0], u[3])))!;
+  await q.run('INSERT INTO conversation_marks (conversation_id, user_id, pinned) VALUES (?, ?, 1)', pinWith, u[0]);
+  await q.run('INSERT INTO remarks (user_id, other_id, name) VALUES (?, ?, ?)', u[0], u[1], '房东陈浩然');
+  await q.run('INSERT INTO remarks (user_id, other_id, name) VALUES (?, ?, ?)', u[1], u[0], '晓雨');
 
-  const hasDynamics = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'dynamics'").get();
-  const dynamicIds = hasDynamics
-    ? (db.prepare('SELECT id FROM dynamics ORDER BY id LIMIT 5').all() as { id: number }[]).map((r) => r.id)
-    : [];
-  const notice = db.prepare(
-    'INSERT INTO notices (user_id, msg, type, t_id, is_new, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  u.forEach((me, i) => {
+  // the feed demo has run before: notices about dynamics point at some of them
+  const dynamicIds = (await q.all<{ id: number }>('SELECT id FROM dynamics ORDER BY id LIMIT 5')).map((r) => r.id);
+  for (const [i, me] of u.entries()) {
     const other = u[(i + 1) % u.length];
     for (let n = 0; n < 12; n++) {
       const aboutUser = n % 3 === 2;
       const newest = n === 11;
       const msg = aboutUser ? USER_NOTICES[n % USER_NOTICES.length] : DYNAMIC_NOTICES[n % DYNAMIC_NOTICES.length];
       const tId = aboutUser ? other : (dynamicIds[n % Math.max(1, dynamicIds.length)] ?? 1);
-      notice.run(me, msg, aboutUser ? 2 : 1, tId, newest ? 1 : 0, formatTime(t - (12 - n) * 86_400_000));
+      await q.run(
+        'INSERT INTO notices (user_id, msg, type, t_id, is_new, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        me,
+        msg,
+        aboutUser ? 2 : 1,
+        tId,
+        newest ? 1 : 0,
+        formatTime(t - (12 - n) * 86_400_000),
+      );
     }
-  });
+  }
 }

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db';
 import { DISTRICTS, type District } from '../geo/districts';
 import { avatarPicture, scenePicture, type Rgb } from '../images';
 import { repoRoot } from '../settings';
+import type { Queryable } from '../store';
 import { storeOwnFile } from '../uploads';
 import type { DemoBase } from './base';
 
@@ -158,89 +158,73 @@ function readAsset(name: string): Buffer | undefined {
  * places, keywords, red packets, comments with answers, likes, follows and the demo users' home tabs.
  * Runs inside the demo transaction, once.
  */
-export function seedFeedDemo(db: Db, base: DemoBase): void {
+export async function seedFeedDemo(q: Queryable, base: DemoBase): Promise<void> {
   const rnd = random(20240601);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
   const t0 = base.now();
-  const store = (data: Buffer, ext: string) => storeOwnFile(db, base.uploadsDir, data, ext, base.now);
+  const store = (data: Buffer, ext: string) => storeOwnFile(q, base.uploadsDir, data, ext, base.now);
+  const idOf = async (sql: string, ...params: (string | number | null)[]) =>
+    (await q.run<{ id: number }>(`${sql} RETURNING id`, ...params)).rows[0].id;
 
   // Extra authors, with phone numbers after the demo users'.
-  const insertUser = db.prepare(
-    `INSERT INTO users (phone, name, photo, sex, province, city, county, industry, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const categories = [...base.categoryIds.entries()];
   const authors: { id: number; home: District }[] = base.userIds.map((id, i) => ({
     id,
     home: districtNamed(DEMO_USER_DISTRICTS[i] ?? '武侯区'),
   }));
   const extraIds: number[] = [];
-  EXTRA_AUTHORS.forEach((a, i) => {
+  for (const [i, a] of EXTRA_AUTHORS.entries()) {
     const home = districtNamed(a.district);
     const phone = `1380000${String(5 + i).padStart(4, '0')}`;
-    const id = Number(
-      insertUser.run(
-        phone,
-        a.name,
-        store(avatarPicture(a.color), 'png'),
-        i % 2,
-        home.province,
-        home.city,
-        home.district,
-        categories[i % categories.length][1],
-        t0 - 60 * 24 * 60 * MINUTE,
-      ).lastInsertRowid,
+    const id = await idOf(
+      `INSERT INTO users (phone, name, photo, sex, province, city, county, industry, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      phone,
+      a.name,
+      await store(avatarPicture(a.color), 'png'),
+      i % 2,
+      home.province,
+      home.city,
+      home.district,
+      categories[i % categories.length][1],
+      t0 - 60 * 24 * 60 * MINUTE,
     );
     extraIds.push(id);
     authors.push({ id, home });
-  });
+  }
   const everybody = authors.map((a) => a.id);
 
   // A few pictures stand for all posts; a post shows some of them in turn.
-  const pictures = Array.from({ length: 14 }, (_, i) =>
-    store(i < 10 ? scenePicture(i) : scenePicture(i, 480, 360), 'png'),
-  );
-  const videos = (
-    [
-      ['demo-landscape.mp4', 320, 180],
-      ['demo-portrait.mp4', 180, 320],
-    ] as const
-  ).flatMap(([file, w, h]) => {
+  const pictures: string[] = [];
+  for (let i = 0; i < 14; i++) pictures.push(await store(i < 10 ? scenePicture(i) : scenePicture(i, 480, 360), 'png'));
+  const videos: { name: string; w: number; h: number }[] = [];
+  for (const [file, w, h] of [
+    ['demo-landscape.mp4', 320, 180],
+    ['demo-portrait.mp4', 180, 320],
+  ] as const) {
     const data = readAsset(file);
-    return data ? [{ name: store(data, 'mp4'), w, h }] : [];
-  });
+    if (data) videos.push({ name: await store(data, 'mp4'), w, h });
+  }
 
-  const insertDynamic = db.prepare(
-    `INSERT INTO dynamics (user_id, cate_id, content, media_type, video, video_w, video_h, province, city, county,
-       place_name, place_address, latitude, longitude, addr_show, pay_status, shop_url, shop_type_id, created_at)
-     VALUES (@user_id, @cate_id, @content, @media_type, @video, @video_w, @video_h, @province, @city, @county,
-       @place_name, @place_address, @latitude, @longitude, @addr_show, @pay_status, @shop_url, @shop_type_id,
-       @created_at)`,
-  );
-  const insertPicture = db.prepare('INSERT INTO dynamic_pictures (dynamic_id, sort, name) VALUES (?, ?, ?)');
-  const insertKeyword = db.prepare('INSERT INTO dynamic_keywords (dynamic_id, sort, keyword) VALUES (?, ?, ?)');
-  const insertRegion = db.prepare('INSERT INTO dynamic_regions (dynamic_id, city, district) VALUES (?, ?, ?)');
-  const insertPacket = db.prepare(
-    'INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertClaim = db.prepare(
-    'INSERT INTO red_packet_claims (dynamic_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertMovement = db.prepare(
-    `INSERT INTO wallet_movements (user_id, amount_cents, kind, ref_id, note, created_at)
-     VALUES (?, ?, 'red_packet', ?, '分享红包', ?)`,
-  );
-  const insertLike = db.prepare(
-    'INSERT OR IGNORE INTO dynamic_likes (user_id, dynamic_id, created_at) VALUES (?, ?, ?)',
-  );
-  const insertComment = db.prepare(
-    `INSERT INTO comments (dynamic_id, user_id, parent_id, reply_user_id, content, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertCommentLike = db.prepare(
-    'INSERT OR IGNORE INTO comment_likes (user_id, comment_id, created_at) VALUES (?, ?, ?)',
-  );
+  const like = (user: number, dynamic: number, at: number) =>
+    q.run(
+      'INSERT INTO dynamic_likes (user_id, dynamic_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, dynamic_id) DO NOTHING',
+      user,
+      dynamic,
+      at,
+    );
+  const comment = (dynamic: number, by: number, parent: number | null, to: number | null, text: string, at: number) =>
+    idOf(
+      `INSERT INTO comments (dynamic_id, user_id, parent_id, reply_user_id, content, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      dynamic,
+      by,
+      parent,
+      to,
+      text,
+      at,
+    );
 
   let at = t0 - 5 * MINUTE;
   for (let i = 0; i < DEMO_DYNAMICS; i++) {
@@ -265,89 +249,146 @@ export function seedFeedDemo(db: Db, base: DemoBase): void {
     const shop = !unpaid && i % 17 === 3;
 
     at -= int(20, 200) * MINUTE;
-    const id = Number(
-      insertDynamic.run({
-        user_id: author.id,
-        cate_id: catId,
-        content: pick(post.texts),
-        media_type: video ? 2 : pictureCount > 0 ? 1 : null,
-        video: video?.name ?? null,
-        video_w: video?.w ?? 0,
-        video_h: video?.h ?? 0,
-        province: where.province,
-        city: where.city,
-        county: where.district,
-        place_name: place?.name ?? null,
-        place_address: place ? `${where.city}${where.district}${place.address}` : '',
-        latitude: lat,
-        longitude: lng,
-        addr_show: addrShow,
-        pay_status: unpaid ? 0 : 1,
-        shop_url: shop ? `https://example.com/shop/${i}` : '',
-        shop_type_id: shop ? 1 : null,
-        created_at: at,
-      }).lastInsertRowid,
+    const id = await idOf(
+      `INSERT INTO dynamics (user_id, cate_id, content, media_type, video, video_w, video_h, province, city, county,
+         place_name, place_address, latitude, longitude, addr_show, pay_status, shop_url, shop_type_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      author.id,
+      catId,
+      pick(post.texts),
+      video ? 2 : pictureCount > 0 ? 1 : null,
+      video?.name ?? null,
+      video?.w ?? 0,
+      video?.h ?? 0,
+      where.province,
+      where.city,
+      where.district,
+      place?.name ?? null,
+      place ? `${where.city}${where.district}${place.address}` : '',
+      lat,
+      lng,
+      addrShow,
+      unpaid ? 0 : 1,
+      shop ? `https://example.com/shop/${i}` : '',
+      shop ? 1 : null,
+      at,
     );
     const first = int(0, pictures.length - 1);
-    for (let k = 0; k < pictureCount; k++) insertPicture.run(id, k, pictures[(first + k) % pictures.length]);
+    for (let k = 0; k < pictureCount; k++) {
+      await q.run(
+        'INSERT INTO dynamic_pictures (dynamic_id, sort, name) VALUES (?, ?, ?)',
+        id,
+        k,
+        pictures[(first + k) % pictures.length],
+      );
+    }
     const words = [...post.keywords].sort(() => rnd() - 0.5).slice(0, int(0, 3));
-    words.forEach((w, k) => insertKeyword.run(id, k, w));
-    if (addrShow === 4) insertRegion.run(id, where.city, where.district);
+    for (const [k, w] of words.entries()) {
+      await q.run('INSERT INTO dynamic_keywords (dynamic_id, sort, keyword) VALUES (?, ?, ?)', id, k, w);
+    }
+    if (addrShow === 4) {
+      await q.run(
+        'INSERT INTO dynamic_regions (dynamic_id, city, district) VALUES (?, ?, ?)',
+        id,
+        where.city,
+        where.district,
+      );
+    }
 
     // Red packets: unpaid ones get theirs when paid (their sum is the release demo's); some paid ones have
     // been partly claimed. The draws stay the same for both, so the rest of the demo does not shift.
     if (unpaid || i % 8 === 2) {
       const count = int(5, 20);
       const total = count * int(30, 300);
-      if (!unpaid) insertPacket.run(id, total, count, at);
+      if (!unpaid) {
+        await q.run(
+          'INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, ?, ?, ?)',
+          id,
+          total,
+          count,
+          at,
+        );
+      }
       if (!unpaid && addrShow === 1) {
         const claimers = extraIds.filter((u) => u !== author.id).slice(0, int(0, Math.min(4, count - 1)));
         let left = total;
-        claimers.forEach((u, k) => {
+        for (const [k, u] of claimers.entries()) {
           const cents = Math.max(1, Math.min(left - (count - k - 1), Math.floor(total / count)));
           left -= cents;
-          const claim = Number(insertClaim.run(id, u, cents, at + MINUTE).lastInsertRowid);
-          insertMovement.run(u, cents, claim, at + MINUTE);
-        });
+          const claim = await idOf(
+            'INSERT INTO red_packet_claims (dynamic_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?)',
+            id,
+            u,
+            cents,
+            at + MINUTE,
+          );
+          await q.run(
+            `INSERT INTO wallet_movements (user_id, amount_cents, kind, ref_id, note, created_at)
+             VALUES (?, ?, 'red_packet', ?, '分享红包', ?)`,
+            u,
+            cents,
+            claim,
+            at + MINUTE,
+          );
+        }
       }
     }
     if (unpaid || addrShow === 0) continue;
 
-    for (let k = int(0, 10); k > 0; k--) insertLike.run(pick(everybody), id, Math.min(at + k * MINUTE, t0));
+    for (let k = int(0, 10); k > 0; k--) await like(pick(everybody), id, Math.min(at + k * MINUTE, t0));
     if (rnd() < 0.6) {
       for (let k = int(1, 4); k > 0; k--) {
         const by = pick(everybody);
         const cAt = Math.min(at + int(5, 600) * MINUTE, t0 - 20 * MINUTE);
-        const cid = Number(insertComment.run(id, by, null, null, pick(COMMENTS), cAt).lastInsertRowid);
-        if (rnd() < 0.4) insertComment.run(id, author.id, cid, by, pick(ANSWERS), cAt + 10 * MINUTE);
-        if (rnd() < 0.3) insertCommentLike.run(pick(everybody), cid, cAt + MINUTE);
+        const cid = await comment(id, by, null, null, pick(COMMENTS), cAt);
+        if (rnd() < 0.4) await comment(id, author.id, cid, by, pick(ANSWERS), cAt + 10 * MINUTE);
+        if (rnd() < 0.3) {
+          await q.run(
+            `INSERT INTO comment_likes (user_id, comment_id, created_at) VALUES (?, ?, ?)
+             ON CONFLICT (user_id, comment_id) DO NOTHING`,
+            pick(everybody),
+            cid,
+            cAt + MINUTE,
+          );
+        }
       }
     }
   }
 
   // Follows: the demo users follow some authors and each other a little; authors follow back now and then.
-  const insertFollow = db.prepare(
-    'INSERT OR IGNORE INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, ?)',
-  );
+  const follow = (user: number, other: number) =>
+    q.run(
+      `INSERT INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, followed_user_id) DO NOTHING`,
+      user,
+      other,
+      t0,
+    );
   const [u1, u2, u3] = base.userIds;
   if (u1 !== undefined && u2 !== undefined) {
-    insertFollow.run(u1, u2, t0);
-    insertFollow.run(u2, u1, t0);
+    await follow(u1, u2);
+    await follow(u2, u1);
   }
-  if (u1 !== undefined && u3 !== undefined) insertFollow.run(u1, u3, t0);
-  base.userIds.forEach((u, i) => {
-    for (let k = 0; k < 4; k++) insertFollow.run(u, extraIds[(i * 3 + k) % extraIds.length], t0);
-    insertFollow.run(extraIds[(i * 5) % extraIds.length], u, t0);
-  });
+  if (u1 !== undefined && u3 !== undefined) await follow(u1, u3);
+  for (const [i, u] of base.userIds.entries()) {
+    for (let k = 0; k < 4; k++) await follow(u, extraIds[(i * 3 + k) % extraIds.length]);
+    await follow(extraIds[(i * 5) % extraIds.length], u);
+  }
 
   // Home tabs: the user's industry first, then a few more circles.
-  const insertTab = db.prepare('INSERT OR IGNORE INTO user_tabs (user_id, category_id, sort) VALUES (?, ?, ?)');
-  base.userIds.forEach((u, i) => {
-    const industry = (db.prepare('SELECT industry FROM users WHERE id = ?').get(u) as { industry: number | null })
-      ?.industry;
+  for (const [i, u] of base.userIds.entries()) {
+    const industry = (await q.get<{ industry: number | null }>('SELECT industry FROM users WHERE id = ?', u))?.industry;
     const ids = [industry, ...categories.map(([, id]) => id).filter((_, k) => (k + i) % 3 === 0)].filter(
       (id): id is number => typeof id === 'number',
     );
-    [...new Set(ids)].slice(0, 4).forEach((id, k) => insertTab.run(u, id, k + 1));
-  });
+    for (const [k, id] of [...new Set(ids)].slice(0, 4).entries()) {
+      await q.run(
+        `INSERT INTO user_tabs (user_id, category_id, sort) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, category_id) DO NOTHING`,
+        u,
+        id,
+        k + 1,
+      );
+    }
+  }
 }

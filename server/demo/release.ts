@@ -1,5 +1,5 @@
-import type { Db } from '../db';
 import { avatarPicture, type Rgb } from '../images';
+import type { Queryable } from '../store';
 import { storeOwnFile } from '../uploads';
 import type { DemoBase } from './base';
 
@@ -17,29 +17,36 @@ const SHOPS: readonly { title: string; url: string; type: string; color: Rgb }[]
  * Shop types, two shops of the first demo user (whose shop application is approved, so the editor offers
  * to link them), and the sums that the feed's unpaid demo dynamics wait for.
  */
-export function seedReleaseDemo(db: Db, base: DemoBase): void {
+export async function seedReleaseDemo(q: Queryable, base: DemoBase): Promise<void> {
   // the store may already list these types; a second copy would show each one twice in the type picker
-  const findType = db.prepare('SELECT id FROM shop_types WHERE name = ? ORDER BY id LIMIT 1');
-  const insertType = db.prepare('INSERT INTO shop_types (name, sort) VALUES (?, ?)');
-  const typeIds = new Map(
-    SHOP_TYPES.map((name, i) => {
-      const found = findType.get(name) as { id: number } | undefined;
-      return [name, found ? found.id : Number(insertType.run(name, i + 1).lastInsertRowid)];
-    }),
-  );
-
-  const owner = base.userIds[0];
-  db.prepare('UPDATE users SET shop_examine_status = 1 WHERE id = ? AND shop_examine_status IS NULL').run(owner);
-  const insertShop = db.prepare(
-    'INSERT INTO shop_goods (user_id, title, url, photo, type_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  for (const s of SHOPS) {
-    const logo = storeOwnFile(db, base.uploadsDir, avatarPicture(s.color, 120), 'png', base.now);
-    insertShop.run(owner, s.title, s.url, logo, typeIds.get(s.type) ?? null, base.now());
+  const typeIds = new Map<string, number>();
+  for (const [i, name] of SHOP_TYPES.entries()) {
+    const found = await q.get<{ id: number }>('SELECT id FROM shop_types WHERE name = ? ORDER BY id LIMIT 1', name);
+    const id =
+      found?.id ??
+      (await q.run<{ id: number }>('INSERT INTO shop_types (name, sort) VALUES (?, ?) RETURNING id', name, i + 1))
+        .rows[0].id;
+    typeIds.set(name, id);
   }
 
-  db.prepare(
+  const owner = base.userIds[0];
+  await q.run('UPDATE users SET shop_examine_status = 1 WHERE id = ? AND shop_examine_status IS NULL', owner);
+  for (const s of SHOPS) {
+    const logo = await storeOwnFile(q, base.uploadsDir, avatarPicture(s.color, 120), 'png', base.now);
+    await q.run(
+      'INSERT INTO shop_goods (user_id, title, url, photo, type_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      owner,
+      s.title,
+      s.url,
+      logo,
+      typeIds.get(s.type) ?? null,
+      base.now(),
+    );
+  }
+
+  await q.run(
     `INSERT INTO dynamic_amounts (dynamic_id, total_cents)
      SELECT id, ? FROM dynamics WHERE pay_status = 0 AND id NOT IN (SELECT dynamic_id FROM dynamic_amounts)`,
-  ).run(UNPAID_CENTS);
+    UNPAID_CENTS,
+  );
 }

@@ -1,7 +1,7 @@
-import type { Db } from '../db';
 import { scenePicture } from '../images';
 import { newOrderSn, ORDER_PAID } from '../release/orders';
 import { DEFAULT_SHOP_BOND_CENTS } from '../settings';
+import type { Queryable } from '../store';
 import { storeOwnFile } from '../uploads';
 import { identityCheck } from '../wallet/identity';
 import { KIND_WITHDRAWAL, KIND_WITHDRAWAL_RETURN, WITHDRAWAL_PAID, WITHDRAWAL_REJECTED } from '../wallet/ledger';
@@ -39,37 +39,34 @@ interface Stock {
  * that allows another one; one user verified by real name, and the shop owner's application and bond.
  * Runs inside the demo transaction, after the feed and release demos.
  */
-export function seedWalletDemo(db: Db, base: DemoBase): void {
+export async function seedWalletDemo(q: Queryable, base: DemoBase): Promise<void> {
   const t0 = base.now();
-  const stocks = db.prepare(
-    `SELECT rp.dynamic_id AS id, d.user_id AS author, d.created_at, rp.total_cents, rp.count,
+  const STOCKS = `SELECT rp.dynamic_id AS id, d.user_id AS author, d.created_at, rp.total_cents, rp.count,
        (SELECT COUNT(*) FROM red_packet_claims k WHERE k.dynamic_id = rp.dynamic_id) AS claimed,
        (SELECT COALESCE(SUM(amount_cents), 0) FROM red_packet_claims k WHERE k.dynamic_id = rp.dynamic_id) AS paid
      FROM red_packets rp JOIN dynamics d ON d.id = rp.dynamic_id
      WHERE d.pay_status = 1 AND d.addr_show = 1 AND d.deleted_at IS NULL AND d.user_id <> ? AND d.created_at < ?
        AND NOT EXISTS (SELECT 1 FROM red_packet_claims k WHERE k.dynamic_id = rp.dynamic_id AND k.user_id = ?)
-     ORDER BY rp.total_cents / rp.count DESC, rp.dynamic_id`,
-  );
-  const insertClaim = db.prepare(
-    'INSERT INTO red_packet_claims (dynamic_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertMovement = db.prepare(
-    'INSERT INTO wallet_movements (user_id, amount_cents, kind, ref_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertAccount = db.prepare(
-    'INSERT INTO withdrawal_accounts (user_id, type, openid, created_at) VALUES (?, 1, ?, ?)',
-  );
-  const insertWithdrawal = db.prepare(
-    `INSERT INTO withdrawals (user_id, account_id, type, amount_cents, status, created_at, decided_at)
-     VALUES (?, ?, 1, ?, ?, ?, ?)`,
-  );
-  const phoneOf = db.prepare('SELECT phone FROM users WHERE id = ?');
+     ORDER BY rp.total_cents / rp.count DESC, rp.dynamic_id`;
+  const movement = (userId: number, cents: number, kind: string, ref: number, note: string, at: number) =>
+    q.run(
+      'INSERT INTO wallet_movements (user_id, amount_cents, kind, ref_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      userId,
+      cents,
+      kind,
+      ref,
+      note,
+      at,
+    );
 
-  base.userIds.forEach((userId, index) => {
+  for (const [index, userId] of base.userIds.entries()) {
     // Packets won: each one what the stock would have handed out, within what it holds; filed oldest
     // first, so that the wallet log reads in time order.
     const won: { id: number; cents: number; at: number }[] = [];
-    for (const s of (stocks.all(userId, t0 - 3 * DAY, userId) as Stock[]).filter((s) => s.claimed < s.count)) {
+    const stocks = (await q.all<Stock>(STOCKS, userId, t0 - 3 * DAY, userId))
+      .map((s) => ({ ...s, claimed: Number(s.claimed), paid: Number(s.paid) }))
+      .filter((s) => s.claimed < s.count);
+    for (const s of stocks) {
       if (won.length >= CLAIMS_PER_USER) break;
       const left = s.count - s.claimed;
       const cents =
@@ -81,17 +78,30 @@ export function seedWalletDemo(db: Db, base: DemoBase): void {
     }
     won.sort((a, b) => a.at - b.at);
     for (const w of won) {
-      const claim = Number(insertClaim.run(w.id, userId, w.cents, w.at).lastInsertRowid);
-      insertMovement.run(userId, w.cents, WALLET_KIND_RED_PACKET, claim, '分享红包', w.at);
+      const claim = await q.run<{ id: number }>(
+        'INSERT INTO red_packet_claims (dynamic_id, user_id, amount_cents, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        w.id,
+        userId,
+        w.cents,
+        w.at,
+      );
+      await movement(userId, w.cents, WALLET_KIND_RED_PACKET, claim.rows[0].id, '分享红包', w.at);
     }
     const income = won.reduce((sum, w) => sum + w.cents, 0);
-    if (income < 3 * SMALL_WITHDRAWAL) return;
+    if (income < 3 * SMALL_WITHDRAWAL) continue;
     const paid = income >= LARGE_WITHDRAWAL + 2 * SMALL_WITHDRAWAL ? LARGE_WITHDRAWAL : SMALL_WITHDRAWAL;
     const lastWin = Math.max(...won.map((w) => w.at));
 
-    const phone = (phoneOf.get(userId) as { phone: string }).phone;
+    const phone = (await q.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', userId))!.phone;
     const accountAt = lastWin + HOUR;
-    const account = Number(insertAccount.run(userId, phone, accountAt).lastInsertRowid);
+    const account = (
+      await q.run<{ id: number }>(
+        'INSERT INTO withdrawal_accounts (user_id, type, openid, created_at) VALUES (?, 1, ?, ?) RETURNING id',
+        userId,
+        phone,
+        accountAt,
+      )
+    ).rows[0].id;
     // a paid withdrawal, then one the payer turned down, whose amount came back
     const asked = [
       { cents: paid, status: WITHDRAWAL_PAID, at: accountAt + 5 * MINUTE },
@@ -99,73 +109,84 @@ export function seedWalletDemo(db: Db, base: DemoBase): void {
     ];
     for (const w of asked) {
       const decided = w.at + 3 * HOUR;
-      const id = Number(insertWithdrawal.run(userId, account, w.cents, w.status, w.at, decided).lastInsertRowid);
-      insertMovement.run(userId, -w.cents, KIND_WITHDRAWAL, id, '提现', w.at);
+      const id = (
+        await q.run<{ id: number }>(
+          `INSERT INTO withdrawals (user_id, account_id, type, amount_cents, status, created_at, decided_at)
+           VALUES (?, ?, 1, ?, ?, ?, ?) RETURNING id`,
+          userId,
+          account,
+          w.cents,
+          w.status,
+          w.at,
+          decided,
+        )
+      ).rows[0].id;
+      await movement(userId, -w.cents, KIND_WITHDRAWAL, id, '提现', w.at);
       if (w.status === WITHDRAWAL_REJECTED) {
-        insertMovement.run(userId, w.cents, KIND_WITHDRAWAL_RETURN, id, '提现退回', decided);
+        await movement(userId, w.cents, KIND_WITHDRAWAL_RETURN, id, '提现退回', decided);
       }
     }
-  });
+  }
 
   const verified = base.userIds[VERIFIED.index];
   if (verified !== undefined) {
     const card = VERIFIED.first17 + identityCheck(VERIFIED.first17);
-    db.prepare(
+    await q.run(
       `INSERT INTO real_names (user_id, auth_name, card_num, examine_status, submitted_at, decided_at)
        VALUES (?, ?, ?, 1, ?, ?)`,
-    ).run(verified, VERIFIED.name, card, t0 - 20 * DAY, t0 - 19 * DAY);
-    db.prepare('UPDATE users SET examine_status = 1 WHERE id = ?').run(verified);
+      verified,
+      VERIFIED.name,
+      card,
+      t0 - 20 * DAY,
+      t0 - 19 * DAY,
+    );
+    await q.run('UPDATE users SET examine_status = 1 WHERE id = ?', verified);
   }
 
   const owner = base.userIds[SHOP_OWNER];
   if (owner !== undefined) {
-    const user = db.prepare('SELECT name, phone FROM users WHERE id = ?').get(owner) as { name: string; phone: string };
-    const picture = (i: number) => storeOwnFile(db, base.uploadsDir, scenePicture(i, 480, 320), 'png', base.now);
+    const user = (await q.get<{ name: string; phone: string }>('SELECT name, phone FROM users WHERE id = ?', owner))!;
+    const picture = (i: number) => storeOwnFile(q, base.uploadsDir, scenePicture(i, 480, 320), 'png', base.now);
     const applied = t0 - 30 * DAY;
-    const application = Number(
-      db
-        .prepare(
-          `INSERT INTO shop_applications (user_id, auth_name, phone, auth_photo, company_name, card_img_head,
-             company_img, company_img_in, examine_status, remark, created_at, decided_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
-        )
-        .run(
-          owner,
-          user.name,
-          user.phone,
-          picture(1),
-          '晓雨家的川味小厨',
-          picture(2),
-          picture(3),
-          picture(4),
-          SHOP_APPROVED,
-          applied,
-          applied + 2 * DAY,
-        ).lastInsertRowid,
-    );
-    const order = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (sn, user_id, kind, target_id, pay_type, amount_cents, status, created_at, finished_at)
-           VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-        )
-        .run(
-          newOrderSn(applied),
-          owner,
-          ORDER_KIND_SHOP_BOND,
-          application,
-          DEFAULT_SHOP_BOND_CENTS,
-          ORDER_PAID,
-          applied,
-          applied + MINUTE,
-        ).lastInsertRowid,
-    );
-    db.prepare('INSERT INTO shop_bonds (user_id, amount_cents, order_id, paid_at) VALUES (?, ?, ?, ?)').run(
+    const application = (
+      await q.run<{ id: number }>(
+        `INSERT INTO shop_applications (user_id, auth_name, phone, auth_photo, company_name, card_img_head,
+           company_img, company_img_in, examine_status, remark, created_at, decided_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?) RETURNING id`,
+        owner,
+        user.name,
+        user.phone,
+        await picture(1),
+        '晓雨家的川味小厨',
+        await picture(2),
+        await picture(3),
+        await picture(4),
+        SHOP_APPROVED,
+        applied,
+        applied + 2 * DAY,
+      )
+    ).rows[0].id;
+    const order = (
+      await q.run<{ id: number }>(
+        `INSERT INTO orders (sn, user_id, kind, target_id, pay_type, amount_cents, status, created_at, finished_at)
+         VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?) RETURNING id`,
+        newOrderSn(applied),
+        owner,
+        ORDER_KIND_SHOP_BOND,
+        application,
+        DEFAULT_SHOP_BOND_CENTS,
+        ORDER_PAID,
+        applied,
+        applied + MINUTE,
+      )
+    ).rows[0].id;
+    await q.run(
+      'INSERT INTO shop_bonds (user_id, amount_cents, order_id, paid_at) VALUES (?, ?, ?, ?)',
       owner,
       DEFAULT_SHOP_BOND_CENTS,
       order,
       applied + MINUTE,
     );
-    db.prepare('UPDATE users SET shop_examine_status = ? WHERE id = ?').run(SHOP_APPROVED, owner);
+    await q.run('UPDATE users SET shop_examine_status = ? WHERE id = ?', SHOP_APPROVED, owner);
   }
 }

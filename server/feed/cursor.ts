@@ -1,6 +1,5 @@
-import { prepared } from '../context';
-import type { Db } from '../db';
 import { ApiError } from '../envelope';
+import type { Named, Param, Queryable } from '../store';
 
 /** The refusal of a field the service cannot read (the same text the validator's refusal carries). */
 export const MSG_BAD_CURSOR = '请求参数有误';
@@ -49,15 +48,17 @@ export function cursorAfter<T>(rows: readonly T[], order: string, keyOf: (row: T
  * The number of rows of `fromWhere` (a FROM ... WHERE ... text), exact up to `TOTAL_BOUND` and that bound
  * above it, so that its cost does not grow with the store.
  */
-export function boundedCount(db: Db, fromWhere: string, params: Record<string, unknown> | unknown[]): number {
-  const stmt = prepared(db, `SELECT COUNT(*) AS n FROM (SELECT 1 AS x ${fromWhere} LIMIT ${TOTAL_BOUND}) bounded`);
-  const row = (Array.isArray(params) ? stmt.get(...params) : stmt.get(params)) as { n: number };
-  return row.n;
+export async function boundedCount(q: Queryable, fromWhere: string, params: Named | Param[]): Promise<number> {
+  const sql = `SELECT COUNT(*) AS n FROM (SELECT 1 AS x ${fromWhere} LIMIT ${TOTAL_BOUND}) bounded`;
+  const row = await (Array.isArray(params)
+    ? q.get<{ n: number | string }>(sql, ...params)
+    : q.get<{ n: number | string }>(sql, params));
+  return Number(row?.n ?? 0);
 }
 
 /** The fields every paged list adds to its reply: the cursor, and `total` on a first request only. */
-export function pageReply<T>(data: T[], cursor: string, total: () => number, continued: boolean) {
-  return continued ? { data, cursor } : { data, cursor, total: total() };
+export async function pageReply<T>(data: T[], cursor: string, total: () => Promise<number>, continued: boolean) {
+  return continued ? { data, cursor } : { data, cursor, total: await total() };
 }
 
 /** "The key (k1, k2, ...) comes after the cursor" for a list in descending order of every key part. */
@@ -79,7 +80,7 @@ export interface KeysetList {
   columns: string;
   /** FROM ... WHERE ... with positional parameters */
   fromWhere: string;
-  params: unknown[];
+  params: Param[];
   /** the sort key, every part descending, the last one unique */
   keys: readonly string[];
   size: number;
@@ -89,25 +90,24 @@ export interface KeysetList {
  * One page of a newest-first list: after the record the cursor names, or page `page` without one. An index
  * on the filter followed by the key serves it without a sort.
  */
-export function keysetPage<T>(
-  db: Db,
+export async function keysetPage<T>(
+  q: Queryable,
   list: KeysetList,
   page: number,
   cursorText: string | undefined,
-): { rows: T[]; cursor: string; total?: number } {
+): Promise<{ rows: T[]; cursor: string; total?: number }> {
   const cursor = decodeCursor(cursorText, [list.name], list.keys.length);
   const keyCols = list.keys.map((k, i) => `${k} AS k${i}_`).join(', ');
   const after = cursor ? ` AND ${afterSql(list.keys)}` : '';
-  const rows = prepared(
-    db,
+  const rows = await q.all<T & Record<string, number>>(
     `SELECT ${list.columns}, ${keyCols} ${list.fromWhere}${after}
      ORDER BY ${list.keys.map((k) => `${k} DESC`).join(', ')} LIMIT ? OFFSET ?`,
-  ).all(
     ...list.params,
     ...(cursor ? afterParams(cursor.key) : []),
     list.size,
     cursor ? 0 : (page - 1) * list.size,
-  ) as (T & Record<string, number>)[];
+  );
   const next = cursorAfter(rows, list.name, (r) => list.keys.map((_, i) => r[`k${i}_`]));
-  return cursor ? { rows, cursor: next } : { rows, cursor: next, total: boundedCount(db, list.fromWhere, list.params) };
+  if (cursor) return { rows, cursor: next };
+  return { rows, cursor: next, total: await boundedCount(q, list.fromWhere, list.params) };
 }

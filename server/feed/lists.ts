@@ -1,8 +1,7 @@
 import type { Dynamic } from '../../protocol/feed';
-import { prepared } from '../context';
-import type { Db } from '../db';
 import type { GeoPoint } from '../fields';
 import { ApiError } from '../envelope';
+import type { Named, Queryable } from '../store';
 import { boundedCount, cursorAfter, decodeCursor, MSG_BAD_CURSOR } from './cursor';
 import { cellDegrees, RING_SLOTS, ringRanges, TOP_LEVEL, WORLD } from './geocell';
 import { DYNAMIC_COLUMNS, FROM_DYNAMICS, toDynamics, type DynamicRow, type ViewerScope } from './records';
@@ -90,14 +89,12 @@ const NEAR = 'n';
 const UNPLACED = 'u';
 
 /** The full rows of some ids as `viewer` sees them (his likes and follows), in the order given. */
-export function dynamicRows(db: Db, ids: number[], viewer: number): DynamicRow[] {
+export async function dynamicRows(q: Queryable, ids: number[], viewer: number): Promise<DynamicRow[]> {
   if (ids.length === 0) return [];
   const marks = ids.map((_, i) => `@i${i}`).join(', ');
-  const params: Record<string, unknown> = { viewer };
+  const params: Record<string, number> = { viewer };
   ids.forEach((id, i) => (params[`i${i}`] = id));
-  const rows = prepared(db, `SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE d.id IN (${marks})`).all(
-    params,
-  ) as DynamicRow[];
+  const rows = await q.all<DynamicRow>(`SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE d.id IN (${marks})`, params);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is DynamicRow => r !== undefined);
 }
@@ -111,7 +108,7 @@ const DIST2 = `((d.latitude - @lat) * (d.latitude - @lat) + (d.longitude - @lng)
  * distance around the viewer outward through the spatial index, each ring giving exactly its dynamics in
  * order, until the page is filled; dynamics without coordinates follow, newest first.
  */
-export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
+export async function feedPage(store: Queryable, q: FeedRequest, origin: string): Promise<FeedPage> {
   const base = { ...q.scope };
   const visible = FEED_VISIBLE;
   const limit = q.pageSize;
@@ -127,19 +124,19 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
     }
     params.offset = cursor ? 0 : (q.page - 1) * limit;
     const whereSql = where.join(' AND ');
-    const rows = prepared(
-      db,
+    const rows = await store.all<DynamicRow>(
       `SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE ${whereSql}
        ORDER BY d.created_at DESC, d.id DESC LIMIT @limit OFFSET @offset`,
-    ).all(params) as DynamicRow[];
+      params as Named,
+    );
     const next = cursorAfter(rows, TIME, (r) => [r.created_at, r.id]);
-    const data = toDynamics(db, rows, origin);
+    const data = await toDynamics(store, rows, origin);
     if (cursor) return { data, cursor: next };
     const countWhere = [visible, ...f.sql].join(' AND ');
     return {
       data,
       cursor: next,
-      total: boundedCount(db, `FROM dynamics d WHERE ${countWhere}`, { ...base, ...f.params }),
+      total: await boundedCount(store, `FROM dynamics d WHERE ${countWhere}`, { ...base, ...f.params } as Named),
     };
   }
 
@@ -170,13 +167,10 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
     // A few statement sizes, so that a ring of few ranges does not pay for many.
     const statement = (n: number) => {
       const slots = Array.from({ length: n }, (_, i) => `SELECT @a${i} AS lo, @b${i} AS hi`);
-      return prepared(
-        db,
-        `SELECT d.id, ${DIST2} AS d2 FROM (${slots.join(' UNION ALL ')}) cells
+      return `SELECT d.id, ${DIST2} AS d2 FROM (${slots.join(' UNION ALL ')}) cells
            JOIN dynamics d ON d.cell BETWEEN cells.lo AND cells.hi
          WHERE ${DIST2} > @lower AND ${DIST2} <= @upper ${after} AND ${[visible, ...f.sql].join(' AND ')}
-         ORDER BY d2, d.id DESC LIMIT @want`,
-      );
+         ORDER BY d2, d.id DESC LIMIT @want`;
     };
     // Rings outward from the cursor's distance (or from the viewer), each twice as wide as the one before:
     // a ring's cells hold every dynamic of its distances, so each ring gives them exactly in order.
@@ -195,10 +189,13 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
         slotParams[`a${i}`] = list[i]?.[0] ?? 1;
         slotParams[`b${i}`] = list[i]?.[1] ?? 0;
       }
-      const rows = statement(size).all({ ...params, ...slotParams, lower, upper, want: need - picked.length }) as {
-        id: number;
-        d2: number;
-      }[];
+      const rows = await store.all<{ id: number; d2: number }>(statement(size), {
+        ...params,
+        ...slotParams,
+        lower,
+        upper,
+        want: need - picked.length,
+      } as Named);
       for (const r of rows) picked.push({ id: r.id, key: [NEAR, r.d2, r.id] });
       if (world) break;
       lower = upper;
@@ -210,18 +207,18 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
   if (picked.length < need) {
     const tail = cursor?.order === UNPLACED;
     if (tail) [params.ct, params.cid] = cursor.key;
-    const rows = prepared(
-      db,
+    const rows = await store.all<{ id: number; created_at: number }>(
       `SELECT d.id, d.created_at FROM dynamics d
        WHERE d.cell IS NULL ${tail ? 'AND d.created_at <= @ct AND (d.created_at < @ct OR d.id < @cid)' : ''}
          AND ${[visible, ...f.sql].join(' AND ')}
        ORDER BY d.created_at DESC, d.id DESC LIMIT @want`,
-    ).all({ ...params, want: need - picked.length }) as { id: number; created_at: number }[];
+      { ...params, want: need - picked.length } as Named,
+    );
     for (const r of rows) picked.push({ id: r.id, key: [UNPLACED, r.created_at, r.id] });
   }
   const page = picked.slice(skip);
-  const rows = dynamicRows(
-    db,
+  const rows = await dynamicRows(
+    store,
     page.map((p) => p.id),
     q.scope.viewer,
   );
@@ -229,13 +226,13 @@ export function feedPage(db: Db, q: FeedRequest, origin: string): FeedPage {
   const next = last
     ? cursorAfter([last], last.key[0], (p) => [p.key[1], p.key[2], centre.latitude, centre.longitude])
     : '';
-  const data = toDynamics(db, rows, origin, from);
+  const data = await toDynamics(store, rows, origin, from);
   if (cursor) return { data, cursor: next };
   const fi = filterSql(q.filters, true);
   const countWhere = [visible, ...fi.sql].join(' AND ');
   return {
     data,
     cursor: next,
-    total: boundedCount(db, `FROM dynamics d WHERE ${countWhere}`, { ...base, ...fi.params }),
+    total: await boundedCount(store, `FROM dynamics d WHERE ${countWhere}`, { ...base, ...fi.params } as Named),
   };
 }

@@ -1,6 +1,5 @@
 import type { Dynamic } from '../../protocol/feed';
-import { prepared } from '../context';
-import type { Db } from '../db';
+import type { Queryable } from '../store';
 import type { GeoPoint } from '../fields';
 import { distanceMeters, distanceText, nearestDistrict } from '../geo/geocoder';
 import { formatTime } from '../time';
@@ -80,16 +79,17 @@ export const IN_DISTRICT_METERS = 20_000;
  * known centre: a guess must not open regions the viewer is not in), else his last reported position, else
  * the place of his profile.
  */
-export function viewerScope(db: Db, viewer: number | undefined, point?: GeoPoint): ViewerScope {
+export async function viewerScope(q: Queryable, viewer: number | undefined, point?: GeoPoint): Promise<ViewerScope> {
   const here = point && nearestDistrict(point, IN_DISTRICT_METERS);
   if (here) return { viewer: viewer ?? 0, vcity: here.city, vcounty: here.district };
   if (viewer === undefined) return { viewer: 0, vcity: '', vcounty: '' };
-  const pos = db.prepare('SELECT city, county FROM positions WHERE user_id = ?').get(viewer) as
-    { city: string; county: string } | undefined;
+  const pos = await q.get<{ city: string; county: string }>(
+    'SELECT city, county FROM positions WHERE user_id = ?',
+    viewer,
+  );
   if (pos && !isWholeCountry(pos.city))
     return { viewer, vcity: pos.city, vcounty: isWholeCountry(pos.county) ? '' : pos.county };
-  const u = db.prepare('SELECT city, county FROM users WHERE id = ?').get(viewer) as
-    { city: string; county: string } | undefined;
+  const u = await q.get<{ city: string; county: string }>('SELECT city, county FROM users WHERE id = ?', viewer);
   return { viewer, vcity: u?.city ?? '', vcounty: u?.county ?? '' };
 }
 
@@ -108,21 +108,27 @@ function groupBy<T extends { dynamic_id: number }>(rows: T[]): Map<number, T[]> 
 }
 
 /** The wire records of some rows (selected with `DYNAMIC_COLUMNS`), in their order. */
-export function toDynamics(db: Db, rows: DynamicRow[], origin: string, from?: GeoPoint): Dynamic[] {
+export async function toDynamics(
+  q: Queryable,
+  rows: DynamicRow[],
+  origin: string,
+  from?: GeoPoint,
+): Promise<Dynamic[]> {
   if (rows.length === 0) return [];
+  // a page of ids, one placeholder each
   const ids = rows.map((r) => r.id);
-  const marks = ids.map(() => '?').join(', ');
+  const list = ids.map(() => '?').join(', ');
   const pictures = groupBy(
-    prepared(
-      db,
-      `SELECT dynamic_id, name FROM dynamic_pictures WHERE dynamic_id IN (${marks}) ORDER BY dynamic_id, sort`,
-    ).all(...ids) as { dynamic_id: number; name: string }[],
+    await q.all<{ dynamic_id: number; name: string }>(
+      `SELECT dynamic_id, name FROM dynamic_pictures WHERE dynamic_id IN (${list}) ORDER BY dynamic_id, sort`,
+      ...ids,
+    ),
   );
   const keywords = groupBy(
-    prepared(
-      db,
-      `SELECT dynamic_id, keyword FROM dynamic_keywords WHERE dynamic_id IN (${marks}) ORDER BY dynamic_id, sort`,
-    ).all(...ids) as { dynamic_id: number; keyword: string }[],
+    await q.all<{ dynamic_id: number; keyword: string }>(
+      `SELECT dynamic_id, keyword FROM dynamic_keywords WHERE dynamic_id IN (${list}) ORDER BY dynamic_id, sort`,
+      ...ids,
+    ),
   );
 
   return rows.map((r) => {
@@ -158,8 +164,8 @@ export function toDynamics(db: Db, rows: DynamicRow[], origin: string, from?: Ge
       sur_amount: Math.max(0, r.packets_left),
       follow_status: r.following ? 1 : 0,
       fabulous_status: r.liked ? 1 : 0,
-      fabulous: r.likes,
-      comment_num: r.comment_count,
+      fabulous: Number(r.likes),
+      comment_num: Number(r.comment_count),
       pay_status: r.pay_status,
       addr_show: r.addr_show,
     };
@@ -167,8 +173,17 @@ export function toDynamics(db: Db, rows: DynamicRow[], origin: string, from?: Ge
 }
 
 /** One dynamic the viewer may see, or undefined. */
-export function visibleDynamic(db: Db, id: number, scope: ViewerScope): DynamicRow | undefined {
-  return db
-    .prepare(`SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE d.id = @id AND ${VISIBLE_TO_VIEWER}`)
-    .get({ ...scope, id }) as DynamicRow | undefined;
+export function visibleDynamic(q: Queryable, id: number, scope: ViewerScope): Promise<DynamicRow | undefined> {
+  return q.get<DynamicRow>(`SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE d.id = @id AND ${VISIBLE_TO_VIEWER}`, {
+    ...scope,
+    id,
+  });
+}
+
+/** One dynamic everybody may see (the share page), or undefined. */
+export function publicDynamic(q: Queryable, id: number): Promise<DynamicRow | undefined> {
+  return q.get<DynamicRow>(`SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE d.id = @id AND ${PUBLIC_DYNAMIC}`, {
+    id,
+    viewer: 0,
+  });
 }

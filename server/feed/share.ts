@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { originOf } from '../context';
 import { fail, ok } from '../envelope';
 import { Form, Type } from '../fields';
-import { DYNAMIC_COLUMNS, FROM_DYNAMICS, PUBLIC_DYNAMIC, toDynamics, type DynamicRow } from './records';
+import { publicDynamic, toDynamics } from './records';
 
 export const MSG_NOT_SHARED = '该动态不存在或不可查看';
 
@@ -104,7 +104,6 @@ const SCRIPT = `(function () {
 
 export async function shareRoutes(parent: FastifyInstance): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const { db } = app.ctx;
 
   const page = (_req: unknown, reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PAGE);
@@ -119,11 +118,9 @@ export async function shareRoutes(parent: FastifyInstance): Promise<void> {
     { schema: { querystring: Form({ id: Type.Integer({ minimum: 1 }) }) }, attachValidation: true },
     async (req) => {
       if (req.validationError) return fail(MSG_NOT_SHARED);
-      const row = db
-        .prepare(`SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE d.id = @id AND ${PUBLIC_DYNAMIC}`)
-        .get({ id: req.query.id, viewer: 0 }) as DynamicRow | undefined;
+      const row = await publicDynamic(app.ctx.store, req.query.id);
       if (!row) return fail(MSG_NOT_SHARED);
-      const [d] = toDynamics(db, [row], originOf(req));
+      const [d] = await toDynamics(app.ctx.store, [row], originOf(req));
       return ok({ data: d });
     },
   );

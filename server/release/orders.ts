@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db';
 import { ApiError } from '../envelope';
+import type { Queryable, Store, Tx } from '../store';
 import type { Clock } from '../time';
+import { DEFAULT_SHOP_BOND_CENTS } from '../settings';
 import { moneyText } from '../users';
 
 export const MSG_NO_DYNAMIC = '该动态不存在或已删除';
@@ -24,12 +25,22 @@ export const PAY_KINDS: readonly { id: number; name: string }[] = [
 /**
  * What can be paid for. `amountCents` checks that the caller may pay for the target now and names its
  * price (the client never does); `complete` gives the caller what he paid for, inside the completing
- * transaction, and refuses (throws) when the target can no longer take it.
+ * transaction, and refuses (throws) when the target can no longer take it. `complete` locks the target's
+ * row before it reads it: the order's row is already locked, so payments lock order, then target.
  */
 export interface OrderKind {
-  amountCents(db: Db, userId: number, targetId: number): number;
-  complete(db: Db, order: OrderRow, now: number): void;
+  amountCents(q: Queryable, userId: number, targetId: number, prices: Prices): Promise<number>;
+  complete(tx: Tx, order: OrderRow, now: number): Promise<void>;
 }
+
+/** Prices that are settings of the service, read at each order. */
+export interface Prices {
+  shopBondCents: number;
+}
+
+export const pricesOf = (ctx: { shopBondCents?: number }): Prices => ({
+  shopBondCents: ctx.shopBondCents ?? DEFAULT_SHOP_BOND_CENTS,
+});
 
 export interface OrderRow {
   id: number;
@@ -50,30 +61,38 @@ export function packetCount(cents: number): number {
 }
 
 const dynamicRedPacket: OrderKind = {
-  amountCents(db, userId, targetId) {
-    const row = db
-      .prepare(
-        `SELECT d.pay_status, a.total_cents FROM dynamics d LEFT JOIN dynamic_amounts a ON a.dynamic_id = d.id
-         WHERE d.id = ? AND d.user_id = ? AND d.deleted_at IS NULL`,
-      )
-      .get(targetId, userId) as { pay_status: number; total_cents: number | null } | undefined;
+  async amountCents(q, userId, targetId) {
+    const row = await q.get<{ pay_status: number; total_cents: number | null }>(
+      `SELECT d.pay_status, a.total_cents FROM dynamics d LEFT JOIN dynamic_amounts a ON a.dynamic_id = d.id
+       WHERE d.id = ? AND d.user_id = ? AND d.deleted_at IS NULL`,
+      targetId,
+      userId,
+    );
     if (!row) throw new ApiError(MSG_NO_DYNAMIC);
     if (row.pay_status === 1 || row.total_cents === null) throw new ApiError(MSG_ALREADY_PAID);
     return row.total_cents;
   },
-  complete(db, order, now) {
-    const row = db
-      .prepare('SELECT pay_status, deleted_at FROM dynamics WHERE id = ? AND user_id = ?')
-      .get(order.target_id, order.user_id) as { pay_status: number; deleted_at: number | null } | undefined;
+  async complete(tx, order, now) {
+    const row = await tx.get<{ pay_status: number; deleted_at: number | null }>(
+      `SELECT pay_status, deleted_at FROM dynamics WHERE id = ? AND user_id = ?${tx.forUpdate}`,
+      order.target_id,
+      order.user_id,
+    );
     if (!row || row.deleted_at !== null) throw new ApiError(MSG_NO_DYNAMIC);
     if (row.pay_status === 1) throw new ApiError(MSG_ALREADY_PAID);
-    db.prepare('UPDATE dynamics SET pay_status = 1 WHERE id = ?').run(order.target_id);
+    // the update itself refuses a second payment of the same dynamic
+    const paid = await tx.run('UPDATE dynamics SET pay_status = 1 WHERE id = ? AND pay_status <> 1', order.target_id);
+    if (paid.changes !== 1) throw new ApiError(MSG_ALREADY_PAID);
     // One stock per dynamic, of what was paid, even where one was left from before (older demo data).
-    db.prepare(
+    await tx.run(
       `INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (dynamic_id) DO UPDATE SET total_cents = excluded.total_cents, count = excluded.count,
          created_at = excluded.created_at`,
-    ).run(order.target_id, order.amount_cents, packetCount(order.amount_cents), now);
+      order.target_id,
+      order.amount_cents,
+      packetCount(order.amount_cents),
+      now,
+    );
   },
 };
 
@@ -106,50 +125,55 @@ export function newOrderSn(now: number): string {
 }
 
 /** A new order for the caller's target; its amount comes from the target. */
-export function createOrder(
-  db: Db,
+export async function createOrder(
+  store: Store,
   now: Clock,
   o: { userId: number; kind: number; targetId: number; payType: number },
-): OrderRow {
+  prices: Prices,
+): Promise<OrderRow> {
   checkPayType(o.payType);
   const def = kindOf(o.kind);
-  return db
-    .transaction(() => {
-      const cents = def.amountCents(db, o.userId, o.targetId);
-      const t = now();
-      for (;;) {
-        const sn = newOrderSn(t);
-        if (db.prepare('SELECT 1 FROM orders WHERE sn = ?').get(sn)) continue;
-        const id = Number(
-          db
-            .prepare(
-              `INSERT INTO orders (sn, user_id, kind, target_id, pay_type, amount_cents, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(sn, o.userId, o.kind, o.targetId, o.payType, cents, t).lastInsertRowid,
-        );
-        return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
-      }
-    })
-    .immediate();
+  return store.transaction(async (tx) => {
+    const cents = await def.amountCents(tx, o.userId, o.targetId, prices);
+    const t = now();
+    for (;;) {
+      // a number taken meanwhile (the same second, the same digits) is simply drawn again
+      const inserted = await tx.run<OrderRow>(
+        `INSERT INTO orders (sn, user_id, kind, target_id, pay_type, amount_cents, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sn) DO NOTHING RETURNING *`,
+        newOrderSn(t),
+        o.userId,
+        o.kind,
+        o.targetId,
+        o.payType,
+        cents,
+        t,
+      );
+      if (inserted.rows.length === 1) return inserted.rows[0];
+    }
+  });
 }
 
-export function findOrder(db: Db, sn: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE sn = ?').get(sn) as OrderRow | undefined;
+export function findOrder(q: Queryable, sn: string): Promise<OrderRow | undefined> {
+  return q.get<OrderRow>('SELECT * FROM orders WHERE sn = ?', sn);
 }
 
 /**
  * The caller's waiting order `sn` for this target and pay kind, checked again against its target (it may
  * have been paid through another order meanwhile).
  */
-export function payableOrder(db: Db, o: { userId: number; sn: string; targetId: number; payType: number }): OrderRow {
-  const order = findOrder(db, o.sn);
+export async function payableOrder(
+  q: Queryable,
+  o: { userId: number; sn: string; targetId: number; payType: number },
+  prices: Prices,
+): Promise<OrderRow> {
+  const order = await findOrder(q, o.sn);
   if (!order || order.user_id !== o.userId || order.target_id !== o.targetId || order.pay_type !== o.payType) {
     throw new ApiError(MSG_NO_ORDER);
   }
   if (order.status === ORDER_PAID) throw new ApiError(MSG_ALREADY_PAID);
   if (order.status !== ORDER_WAITING) throw new ApiError(MSG_ORDER_CLOSED);
-  kindOf(order.kind).amountCents(db, o.userId, order.target_id);
+  await kindOf(order.kind).amountCents(q, o.userId, order.target_id, prices);
   return order;
 }
 
@@ -189,9 +213,10 @@ export type Completion = 'paid' | 'already' | 'failed';
  * a failure closes a waiting order. When the target cannot take the payment any more, the order is closed
  * and the refusal passes on.
  */
-export function completeOrder(db: Db, now: Clock, sn: string, success: boolean): Completion {
-  const run = db.transaction((): Completion | ApiError => {
-    const order = findOrder(db, sn);
+export async function completeOrder(store: Store, now: Clock, sn: string, success: boolean): Promise<Completion> {
+  const result = await store.transaction(async (tx): Promise<Completion | ApiError> => {
+    // the order's row first, then its target's (in `complete`)
+    const order = await tx.get<OrderRow>(`SELECT * FROM orders WHERE sn = ?${tx.forUpdate}`, sn);
     if (!order) throw new ApiError(MSG_NO_ORDER);
     if (order.status === ORDER_PAID) return 'already';
     if (order.status !== ORDER_WAITING) {
@@ -199,21 +224,30 @@ export function completeOrder(db: Db, now: Clock, sn: string, success: boolean):
       return 'failed';
     }
     const t = now();
+    const finish = (status: number) =>
+      tx.run(
+        'UPDATE orders SET status = ?, finished_at = ? WHERE id = ? AND status = ?',
+        status,
+        t,
+        order.id,
+        ORDER_WAITING,
+      );
     if (!success) {
-      db.prepare('UPDATE orders SET status = ?, finished_at = ? WHERE id = ?').run(ORDER_CLOSED, t, order.id);
+      await finish(ORDER_CLOSED);
       return 'failed';
     }
+    // only the notification that moves the order out of waiting pays for it
+    if ((await finish(ORDER_PAID)).changes !== 1) return 'already';
     try {
-      kindOf(order.kind).complete(db, order, t);
+      // a savepoint: a refusal of the target undoes only what `complete` began
+      await tx.transaction((step) => kindOf(order.kind).complete(step, order, t));
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      db.prepare('UPDATE orders SET status = ?, finished_at = ? WHERE id = ?').run(ORDER_CLOSED, t, order.id);
+      await tx.run('UPDATE orders SET status = ?, finished_at = ? WHERE id = ?', ORDER_CLOSED, t, order.id);
       return err;
     }
-    db.prepare('UPDATE orders SET status = ?, finished_at = ? WHERE id = ?').run(ORDER_PAID, t, order.id);
     return 'paid';
   });
-  const result = run.immediate();
   if (result instanceof ApiError) throw result;
   return result;
 }

@@ -1,7 +1,9 @@
-import type { Db } from '../db';
 import { ApiError } from '../envelope';
 import { nearestDistrict } from '../geo/geocoder';
+import { keysetPage } from '../feed/cursor';
+import type { Queryable, Store } from '../store';
 import { storedNameOf } from '../uploads';
+import { categoryExists } from '../users';
 
 export const MAX_CONTENT_CHARS = 2000;
 export const MAX_PICTURES = 9;
@@ -105,7 +107,7 @@ function coordinate(v: unknown, limit: number): number | null {
 }
 
 /** Checks a publication of `userId` and gives what is stored; refusals are `ApiError`s for the user. */
-export function parsePublication(db: Db, userId: number, f: PublishFields): Publication {
+export async function parsePublication(q: Queryable, userId: number, f: PublishFields): Promise<Publication> {
   const content = f.content ?? '';
   if (chars(content) > MAX_CONTENT_CHARS) throw new ApiError(MSG_CONTENT_LONG);
   if (CONTROL.test(content)) throw new ApiError(MSG_BAD_CONTENT);
@@ -113,20 +115,21 @@ export function parsePublication(db: Db, userId: number, f: PublishFields): Publ
   let categoryId: number | null = null;
   const cate = (f.cate_id ?? '').trim();
   if (cate !== '' && cate !== '0' && cate !== 'null') {
-    if (!/^[1-9]\d{0,15}$/.test(cate) || !db.prepare('SELECT 1 FROM categories WHERE id = ?').get(Number(cate))) {
+    if (!/^[1-9]\d{0,15}$/.test(cate) || !(await categoryExists(q, Number(cate)))) {
       throw new ApiError(MSG_NO_CATEGORY);
     }
     categoryId = Number(cate);
   }
 
   // Only files the caller uploaded himself go into his post.
-  const own = (value: string, kind: 'picture' | 'video') => {
-    const row = storedNameOf(db, value);
+  const own = async (value: string, kind: 'picture' | 'video') => {
+    const row = await storedNameOf(q, value);
     return row && row.user_id === userId && row.kind === kind ? row.name : undefined;
   };
   const photoValues = listOf(f.photo).filter((s) => s !== '');
   if (photoValues.length > MAX_PICTURES) throw new ApiError(MSG_TOO_MANY_PICTURES);
-  const pictures = photoValues.map((v) => own(v, 'picture') ?? '');
+  const pictures: string[] = [];
+  for (const v of photoValues) pictures.push((await own(v, 'picture')) ?? '');
   if (pictures.some((p) => p === '')) throw new ApiError(MSG_BAD_PICTURE);
   if (new Set(pictures).size !== pictures.length) throw new ApiError(MSG_BAD_PICTURE);
 
@@ -134,7 +137,7 @@ export function parsePublication(db: Db, userId: number, f: PublishFields): Publ
   const videoParts = listOf(f.video);
   if (videoParts.length > 0 && videoParts.some((s) => s !== '')) {
     if (videoParts.length !== 3) throw new ApiError(MSG_BAD_VIDEO);
-    const stored = own(videoParts[0], 'video');
+    const stored = await own(videoParts[0], 'video');
     const [w, h] = [Number(videoParts[1]), Number(videoParts[2])];
     const size = (n: number) => Number.isInteger(n) && n >= 0 && n <= 20_000;
     if (!stored || !size(w) || !size(h)) throw new ApiError(MSG_BAD_VIDEO);
@@ -208,8 +211,10 @@ export function parsePublication(db: Db, userId: number, f: PublishFields): Publ
     city = regionGroups[0].city;
     county = regionGroups[0].districts[0] ?? '';
   } else {
-    const u = db.prepare('SELECT province, city, county FROM users WHERE id = ?').get(userId) as
-      { province: string; city: string; county: string } | undefined;
+    const u = await q.get<{ province: string; city: string; county: string }>(
+      'SELECT province, city, county FROM users WHERE id = ?',
+      userId,
+    );
     [province, city, county] = [u?.province ?? '', u?.city ?? '', u?.county ?? ''];
   }
 
@@ -218,9 +223,11 @@ export function parsePublication(db: Db, userId: number, f: PublishFields): Publ
   const linked = (f.shop_status ?? '').trim() === '2' || (shopId !== '' && shopId !== '0');
   if (linked) {
     const good = /^[1-9]\d{0,15}$/.test(shopId)
-      ? (db
-          .prepare('SELECT id, url, type_id FROM shop_goods WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-          .get(Number(shopId), userId) as { id: number; url: string; type_id: number | null } | undefined)
+      ? await q.get<{ id: number; url: string; type_id: number | null }>(
+          'SELECT id, url, type_id FROM shop_goods WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+          Number(shopId),
+          userId,
+        )
       : undefined;
     if (!good) throw new ApiError(MSG_NO_SHOP);
     shop = { id: good.id, url: good.url, typeId: good.type_id };
@@ -245,46 +252,90 @@ export function parsePublication(db: Db, userId: number, f: PublishFields): Publ
 }
 
 /** Stores a checked publication; with a red-packet sum it waits unpaid for its order. */
-export function storePublication(db: Db, userId: number, p: Publication, now: number): number {
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO dynamics (user_id, cate_id, content, media_type, video, video_w, video_h, province, city,
-             county, place_name, place_address, latitude, longitude, addr_show, pay_status, shop_good_id, shop_url,
-             shop_type_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId,
-          p.categoryId,
-          p.content,
-          p.mediaType,
-          p.video?.name ?? null,
-          p.video?.width ?? 0,
-          p.video?.height ?? 0,
-          p.province,
-          p.city,
-          p.county,
-          p.place?.name ?? null,
-          p.place?.address ?? '',
-          p.place?.latitude ?? null,
-          p.place?.longitude ?? null,
-          p.visibility,
-          p.cents > 0 ? 0 : 1,
-          p.shop?.id ?? null,
-          p.shop?.url ?? '',
-          p.shop?.typeId ?? null,
-          now,
-        ).lastInsertRowid,
+export function storePublication(store: Store, userId: number, p: Publication, now: number): Promise<number> {
+  return store.transaction(async (tx) => {
+    const inserted = await tx.run<{ id: number }>(
+      `INSERT INTO dynamics (user_id, cate_id, content, media_type, video, video_w, video_h, province, city,
+         county, place_name, place_address, latitude, longitude, addr_show, pay_status, shop_good_id, shop_url,
+         shop_type_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      userId,
+      p.categoryId,
+      p.content,
+      p.mediaType,
+      p.video?.name ?? null,
+      p.video?.width ?? 0,
+      p.video?.height ?? 0,
+      p.province,
+      p.city,
+      p.county,
+      p.place?.name ?? null,
+      p.place?.address ?? '',
+      p.place?.latitude ?? null,
+      p.place?.longitude ?? null,
+      p.visibility,
+      p.cents > 0 ? 0 : 1,
+      p.shop?.id ?? null,
+      p.shop?.url ?? '',
+      p.shop?.typeId ?? null,
+      now,
     );
-    const picture = db.prepare('INSERT INTO dynamic_pictures (dynamic_id, sort, name) VALUES (?, ?, ?)');
-    p.pictures.forEach((name, i) => picture.run(id, i, name));
-    const keyword = db.prepare('INSERT INTO dynamic_keywords (dynamic_id, sort, keyword) VALUES (?, ?, ?)');
-    p.keywords.forEach((k, i) => keyword.run(id, i, k));
-    const region = db.prepare('INSERT INTO dynamic_regions (dynamic_id, city, district) VALUES (?, ?, ?)');
-    for (const r of p.regions) region.run(id, r.city, r.district);
-    if (p.cents > 0) db.prepare('INSERT INTO dynamic_amounts (dynamic_id, total_cents) VALUES (?, ?)').run(id, p.cents);
+    const id = inserted.rows[0].id;
+    for (const [i, name] of p.pictures.entries()) {
+      await tx.run('INSERT INTO dynamic_pictures (dynamic_id, sort, name) VALUES (?, ?, ?)', id, i, name);
+    }
+    for (const [i, k] of p.keywords.entries()) {
+      await tx.run('INSERT INTO dynamic_keywords (dynamic_id, sort, keyword) VALUES (?, ?, ?)', id, i, k);
+    }
+    for (const r of p.regions) {
+      await tx.run('INSERT INTO dynamic_regions (dynamic_id, city, district) VALUES (?, ?, ?)', id, r.city, r.district);
+    }
+    if (p.cents > 0) await tx.run('INSERT INTO dynamic_amounts (dynamic_id, total_cents) VALUES (?, ?)', id, p.cents);
     return id;
-  })();
+  });
+}
+
+/** Withdraws the user's own dynamic from every list; false when he has no such dynamic. */
+export async function withdrawDynamic(q: Queryable, userId: number, id: number, now: number): Promise<boolean> {
+  const r = await q.run(
+    'UPDATE dynamics SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+    now,
+    id,
+    userId,
+  );
+  return r.changes > 0;
+}
+
+/** A page of the ids of the user's own dynamics (unpaid and private ones too), newest first. */
+export function ownDynamicsPage(q: Queryable, userId: number, size: number, page: number, cursor: string | undefined) {
+  return keysetPage<{ id: number }>(
+    q,
+    {
+      name: 'm',
+      columns: 'd.id',
+      fromWhere: 'FROM dynamics d WHERE d.user_id = ? AND d.deleted_at IS NULL',
+      params: [userId],
+      keys: ['d.created_at', 'd.id'],
+      size,
+    },
+    page,
+    cursor,
+  );
+}
+
+/** A page of the user's shops, newest first. */
+export function ownShopsPage(q: Queryable, userId: number, size: number, page: number, cursor: string | undefined) {
+  return keysetPage<{ id: number; title: string; url: string; photo: string }>(
+    q,
+    {
+      name: 's',
+      columns: 'id, title, url, photo',
+      fromWhere: 'FROM shop_goods WHERE user_id = ? AND deleted_at IS NULL',
+      params: [userId],
+      keys: ['id'],
+      size,
+    },
+    page,
+    cursor,
+  );
 }

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { currentUserId, requireUserId } from '../auth';
 import { conversationList, friendGroups, ownConversation, remarkOf, setMark } from '../chatLists/lists';
 import { follows } from '../chatLists/follows';
+import { blacklistOf, markNoticesSeen, noticesPage } from '../chatLists/notices';
 import { staticMapRoutes } from '../chatLists/staticMap';
 import { conversationBetween, historyPage, markRead } from '../chat/history';
 import { isBlacklisted } from '../chat/messages';
+import { addToBlacklist, isPinned, removeFromBlacklist, setRemark } from '../chat/relations';
 import { originOf } from '../context';
-import { keysetPage } from '../feed/cursor';
 import { ApiError, ok, parseId, readFields } from '../envelope';
 import { formatTime } from '../time';
 import { getUser, photoUrl } from '../users';
@@ -28,12 +29,12 @@ function pageOf(v: string | undefined): number {
 
 /** Conversations, their messages, friends, remarks, the blacklist and official notices. */
 export async function chatListRoutes(app: FastifyInstance): Promise<void> {
-  const { db, now } = app.ctx;
+  const { now } = app.ctx;
 
   /** Another existing user than the caller, named by `value`. */
-  const otherUser = (me: number, value: string | undefined) => {
+  const otherUser = async (me: number, value: string | undefined) => {
     const id = parseId(value);
-    if (id === undefined || !getUser(db, id)) throw new ApiError(MSG_NO_USER);
+    if (id === undefined || !(await getUser(app.ctx.store, id))) throw new ApiError(MSG_NO_USER);
     if (id === me) throw new ApiError('不能对自己操作');
     return id;
   };
@@ -44,10 +45,10 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     const other = parseId(f.toUserId);
     if (other === undefined) throw new ApiError(MSG_NO_USER);
     const page = pageOf(f.page);
-    const conversation = conversationBetween(db, me, other);
+    const conversation = await conversationBetween(app.ctx.store, me, other);
     if (conversation === undefined) return ok({ data: [] });
-    const list = historyPage(db, conversation, me, page, originOf(req), parseId(f.lastId));
-    if (page === 1) markRead(db, conversation, me);
+    const list = await historyPage(app.ctx.store, conversation, me, page, originOf(req), parseId(f.lastId));
+    if (page === 1) await markRead(app.ctx.store, conversation, me);
     return ok({ data: list });
   });
 
@@ -55,9 +56,9 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     const me = requireUserId(req);
     // The conversation the user just left: what arrived while it was open has been read.
     const left = parseId(readFields(req).read_id);
-    const conv = left === undefined ? undefined : ownConversation(db, me, left);
-    if (conv) markRead(db, conv.id, me);
-    return ok({ msgList: conversationList(db, me, originOf(req)) });
+    const conv = left === undefined ? undefined : await ownConversation(app.ctx.store, me, left);
+    if (conv) await markRead(app.ctx.store, conv.id, me);
+    return ok({ msgList: await conversationList(app.ctx.store, me, originOf(req)) });
   });
 
   app.post('/api/chatRoofPlacement', async (req) => {
@@ -66,9 +67,9 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     const flag = f.is_conversation?.trim();
     if (flag !== '1' && flag !== '2') throw new ApiError('置顶状态有误');
     const id = parseId(f.id);
-    const conv = id === undefined ? undefined : ownConversation(db, me, id);
+    const conv = id === undefined ? undefined : await ownConversation(app.ctx.store, me, id);
     if (!conv) throw new ApiError(id === undefined ? '还没有和对方聊过天' : MSG_NO_CONVERSATION);
-    setMark(db, conv.id, me, { pinned: flag === '2' ? 1 : 0 });
+    await setMark(app.ctx.store, conv.id, me, { pinned: flag === '2' ? 1 : 0 });
     return ok({}, flag === '2' ? '已置顶' : '已取消置顶');
   });
 
@@ -77,60 +78,46 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
     const f = readFields(req);
     if (f.is_del?.trim() !== '2') throw new ApiError('删除状态有误');
     const id = parseId(f.id);
-    const conv = id === undefined ? undefined : ownConversation(db, me, id);
+    const conv = id === undefined ? undefined : await ownConversation(app.ctx.store, me, id);
     if (!conv) throw new ApiError(MSG_NO_CONVERSATION);
-    setMark(db, conv.id, me, { hide: true });
+    await setMark(app.ctx.store, conv.id, me, { hide: true });
     return ok({}, '删除成功');
   });
 
   app.post('/api/addBlack', async (req) => {
     const me = requireUserId(req);
-    const other = otherUser(me, readFields(req).id);
-    db.prepare('INSERT OR IGNORE INTO blacklist (user_id, black_user_id, created_at) VALUES (?, ?, ?)').run(
-      me,
-      other,
-      formatTime(now()),
-    );
+    const other = await otherUser(me, readFields(req).id);
+    await addToBlacklist(app.ctx.store, me, other, formatTime(now()));
     return ok({}, '已加入黑名单');
   });
 
   app.post('/api/delBlack', async (req) => {
     const me = requireUserId(req);
-    const other = otherUser(me, readFields(req).id);
-    db.prepare('DELETE FROM blacklist WHERE user_id = ? AND black_user_id = ?').run(me, other);
+    const other = await otherUser(me, readFields(req).id);
+    await removeFromBlacklist(app.ctx.store, me, other);
     return ok({}, '已移出黑名单');
   });
 
   app.post('/api/chatBlackList', async (req) => {
     const me = requireUserId(req);
-    const rows = db
-      .prepare(
-        `SELECT u.id, u.name, u.photo FROM blacklist b JOIN users u ON u.id = b.black_user_id
-         WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id`,
-      )
-      .all(me) as { id: number; name: string; photo: string | null }[];
+    const rows = await blacklistOf(app.ctx.store, me);
     const origin = originOf(req);
     return ok({ data: rows.map((r) => ({ firend_id: r.id, name: r.name, photo: photoUrl(origin, r.photo) })) });
   });
 
   app.post('/api/chatFriends', async (req) => {
     const me = requireUserId(req);
-    return ok({ data: friendGroups(db, me, originOf(req)) });
+    return ok({ data: await friendGroups(app.ctx.store, me, originOf(req)) });
   });
 
   app.post('/api/updateRemarks', async (req) => {
     const me = requireUserId(req);
     const f = readFields(req);
-    const other = otherUser(me, f.id);
+    const other = await otherUser(me, f.id);
     const name = (f.name ?? '').trim();
     if ([...name].length > MAX_REMARK_CHARS) throw new ApiError(`备注不能超过${MAX_REMARK_CHARS}个字`);
     if (CONTROL.test(name)) throw new ApiError('备注不能包含特殊字符');
-    if (name === '') db.prepare('DELETE FROM remarks WHERE user_id = ? AND other_id = ?').run(me, other);
-    else {
-      db.prepare(
-        'INSERT INTO remarks (user_id, other_id, name) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET name = excluded.name',
-      ).run(me, other, name);
-    }
+    await setRemark(app.ctx.store, me, other, name);
     return ok({}, '设置成功');
   });
 
@@ -138,25 +125,21 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/chatUserInfo', async (req) => {
     const me = currentUserId(req);
     const id = parseId(readFields(req).firend_id);
-    const user = id === undefined ? undefined : getUser(db, id);
+    const user = id === undefined ? undefined : await getUser(app.ctx.store, id);
     if (!user) throw new ApiError(MSG_NO_USER);
     const related = me !== undefined && me !== user.id;
-    const conversation = related ? conversationBetween(db, me, user.id) : undefined;
-    const pinned =
-      conversation !== undefined &&
-      db
-        .prepare('SELECT 1 FROM conversation_marks WHERE conversation_id = ? AND user_id = ? AND pinned = 1')
-        .get(conversation, me) !== undefined;
+    const conversation = related ? await conversationBetween(app.ctx.store, me, user.id) : undefined;
+    const pinned = conversation !== undefined && (await isPinned(app.ctx.store, conversation, me!));
     return ok({
       data: {
         id: user.id,
         photo: photoUrl(originOf(req), user.photo),
-        name: (related ? remarkOf(db, me, user.id) : undefined) ?? user.name,
+        name: (related ? await remarkOf(app.ctx.store, me, user.id) : undefined) ?? user.name,
         nickname: user.name,
         province: user.province || null,
         city: user.city || null,
-        is_follow: related && follows(db, me, user.id) ? 1 : 2,
-        is_blacklist: related && isBlacklisted(db, me, user.id) ? 1 : 0,
+        is_follow: related && (await follows(app.ctx.store, me, user.id)) ? 1 : 2,
+        is_blacklist: related && (await isBlacklisted(app.ctx.store, me, user.id)) ? 1 : 0,
         is_conversation: pinned ? 1 : 0,
         conversation_id: conversation ?? 0,
       },
@@ -166,31 +149,13 @@ export async function chatListRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/msg', async (req) => {
     const me = requireUserId(req);
     const f = readFields(req);
-    const { rows, ...paging } = keysetPage<{
-      id: number;
-      msg: string;
-      type: number;
-      t_id: number;
-      is_new: number;
-      created_at: string;
-    }>(
-      db,
-      {
-        name: 'o',
-        columns: 'id, msg, type, t_id, is_new, created_at',
-        fromWhere: 'FROM notices WHERE user_id = ?',
-        params: [me],
-        keys: ['id'],
-        size: NOTICE_PAGE_SIZE,
-      },
-      pageOf(f.page),
-      f.cursor,
-    );
+    const { rows, ...paging } = await noticesPage(app.ctx.store, me, NOTICE_PAGE_SIZE, pageOf(f.page), f.cursor);
     // The notices screen pages (it sends a page); the chat tab only peeks at the latest one.
-    if (f.page !== undefined && rows.length) {
-      db.prepare(`UPDATE notices SET is_new = 0 WHERE user_id = ? AND id IN (${rows.map(() => '?').join(',')})`).run(
+    if (f.page !== undefined) {
+      await markNoticesSeen(
+        app.ctx.store,
         me,
-        ...rows.map((r) => r.id),
+        rows.map((r) => r.id),
       );
     }
     const data = rows.map((r) => ({

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Advertisement } from '../../protocol/api';
+import { advertPage, agreementText, enabledAdverts } from '../content';
 import { originOf } from '../context';
 import { ApiError, ok, parseId, readFields } from '../envelope';
 
@@ -35,13 +36,11 @@ footer{padding:0 24px 32px;color:#999;font-size:13px}
 
 /** Launch advertisements, their pages, and the agreement texts. */
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { store } = app.ctx;
 
   app.post('/api/adver', async (req) => {
     const origin = originOf(req);
-    const rows = db
-      .prepare('SELECT path, link FROM adverts WHERE enabled = 1 ORDER BY sort, id')
-      .all() as Advertisement[];
+    const rows: Advertisement[] = await enabledAdverts(store);
     const abs = (p: string) => (/^https?:\/\//i.test(p) ? p : origin + p);
     return ok({ data: rows.map((r) => ({ path: abs(r.path), link: abs(r.link) })) });
   });
@@ -49,19 +48,14 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/userAgreement', async (req) => {
     const { type } = readFields(req);
     if (type === undefined || !/^[1-5]$/.test(type.trim())) throw new ApiError(MSG_BAD_AGREEMENT);
-    const row = db.prepare('SELECT content FROM agreements WHERE type = ?').get(Number(type.trim())) as
-      { content: string } | undefined;
-    if (!row) throw new ApiError(MSG_BAD_AGREEMENT);
-    return ok({ data: row.content });
+    const content = await agreementText(store, Number(type.trim()));
+    if (content === undefined) throw new ApiError(MSG_BAD_AGREEMENT);
+    return ok({ data: content });
   });
 
   app.get<{ Params: { id: string } }>('/promo/:id', async (req, reply) => {
     const id = parseId(req.params.id);
-    const row =
-      id === undefined
-        ? undefined
-        : (db.prepare('SELECT title, body FROM adverts WHERE id = ?').get(id) as
-            { title: string; body: string } | undefined);
+    const row = id === undefined ? undefined : await advertPage(store, id);
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     return reply
       .type('text/html; charset=utf-8')

@@ -1,12 +1,28 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Category, Comment, ForwardResult, KeyLabel, Tab } from '../../protocol/feed';
+import type { Comment, ForwardResult } from '../../protocol/feed';
 import { currentUserId, requireUserId } from '../auth';
-import { originOf, prepared } from '../context';
+import { originOf } from '../context';
 import { ApiError, CONTROL_IN_TEXT, ok } from '../envelope';
 import { shareRoutes } from '../feed/share';
+import {
+  addComment,
+  categoriesExist,
+  commentOn,
+  categoriesFor,
+  dynamicOfComment,
+  hotKeywords,
+  recordPosition,
+  setCommentLike,
+  setFollow,
+  setLike,
+  setTabs,
+  tabsOf,
+  userExists,
+} from '../feed/actions';
 import { claimRedPacket } from '../feed/redPackets';
-import { boundedCount, cursorAfter, decodeCursor, pageReply } from '../feed/cursor';
+import { commentCount, commentsPage } from '../feed/comments';
+import { cursorAfter, decodeCursor, pageReply } from '../feed/cursor';
 import { feedPage } from '../feed/lists';
 import { avatarUrl, isWholeCountry, toDynamics, viewerScope, visibleDynamic } from '../feed/records';
 import {
@@ -48,13 +64,13 @@ const Optional = Type.Optional;
 /** The feed of dynamics: lists, detail, comments, likes, follows, tabs, share red packets, positions. */
 export async function feedRoutes(parent: FastifyInstance): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, now } = app.ctx;
+  const { now } = app.ctx;
   emptyBodyIsEmptyForm(app);
   await app.register(geoRoutes);
   await app.register(shareRoutes);
 
-  const mustSee = (id: number, viewer: number) => {
-    const row = visibleDynamic(db, id, viewerScope(db, viewer));
+  const mustSee = async (id: number, viewer: number) => {
+    const row = await visibleDynamic(app.ctx.store, id, await viewerScope(app.ctx.store, viewer));
     if (!row) throw new ApiError(MSG_NO_DYNAMIC);
     return row;
   };
@@ -87,10 +103,10 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       const author = Number(b.user_id || 0);
       const category = Number(b.cate_id || 0);
       const keyword = (b.title ?? '').trim();
-      const page = feedPage(
-        db,
+      const page = await feedPage(
+        app.ctx.store,
         {
-          scope: viewerScope(db, viewer, from),
+          scope: await viewerScope(app.ctx.store, viewer, from),
           filters: {
             author: author > 0 ? author : undefined,
             province: place(b.province),
@@ -112,45 +128,28 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
 
   app.post('/api/dynamicInfo', { schema: { body: Form({ id: Id() }) } }, async (req) => {
     const viewer = currentUserId(req);
-    const row = visibleDynamic(db, req.body.id, viewerScope(db, viewer));
+    const row = await visibleDynamic(app.ctx.store, req.body.id, await viewerScope(app.ctx.store, viewer));
     if (!row) throw new ApiError(MSG_NO_DYNAMIC);
-    return ok({ data: toDynamics(db, [row], originOf(req))[0] });
+    return ok({ data: (await toDynamics(app.ctx.store, [row], originOf(req)))[0] });
   });
 
   app.post('/api/getAllCategory', async (req) => {
     const viewer = currentUserId(req) ?? 0;
-    const data = db
-      .prepare(
-        `SELECT c.id, c.name, EXISTS (SELECT 1 FROM user_tabs t WHERE t.user_id = ? AND t.category_id = c.id) AS status
-         FROM categories c ORDER BY c.sort, c.id`,
-      )
-      .all(viewer) as Category[];
-    return ok({ data });
+    return ok({ data: await categoriesFor(app.ctx.store, viewer) });
   });
 
   // Logged out, the home feed still asks: it gets no tabs rather than the login screen.
   app.post('/api/tabGet', async (req) => {
     const viewer = currentUserId(req) ?? 0;
-    const data = db
-      .prepare(
-        `SELECT c.id, c.name FROM user_tabs t JOIN categories c ON c.id = t.category_id
-         WHERE t.user_id = ? ORDER BY t.sort, c.id`,
-      )
-      .all(viewer) as Tab[];
-    return ok({ data });
+    return ok({ data: await tabsOf(app.ctx.store, viewer) });
   });
 
   app.post('/api/tabSet', { schema: { body: Form({ tab: IdList(MAX_TABS) }) } }, async (req) => {
     const me = requireUserId(req);
     const ids = idsOf(req.body.tab);
     if (ids.length > MAX_TABS) throw new ApiError(`最多添加${MAX_TABS}个圈子`);
-    const known = db.prepare('SELECT 1 FROM categories WHERE id = ?');
-    if (ids.some((id) => !known.get(id))) throw new ApiError(MSG_NO_CATEGORY);
-    db.transaction(() => {
-      db.prepare('DELETE FROM user_tabs WHERE user_id = ?').run(me);
-      const insert = db.prepare('INSERT INTO user_tabs (user_id, category_id, sort) VALUES (?, ?, ?)');
-      ids.forEach((id, i) => insert.run(me, id, i + 1));
-    })();
+    if (!(await categoriesExist(app.ctx.store, ids))) throw new ApiError(MSG_NO_CATEGORY);
+    await setTabs(app.ctx.store, me, ids);
     return ok({}, '保存成功');
   });
 
@@ -174,18 +173,13 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       if (me === undefined || req.validationError) return ok({});
       const b = req.body;
       const point = pointOf(b.latitude, b.longitude);
-      db.prepare(
-        `INSERT INTO positions (user_id, latitude, longitude, city, county, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-           city = excluded.city, county = excluded.county, updated_at = excluded.updated_at`,
-      ).run(
-        me,
-        point?.latitude ?? null,
-        point?.longitude ?? null,
-        (b.city ?? '').trim(),
-        (b.county ?? '').trim(),
-        now(),
-      );
+      await recordPosition(app.ctx.store, me, {
+        latitude: point?.latitude ?? null,
+        longitude: point?.longitude ?? null,
+        city: (b.city ?? '').trim(),
+        county: (b.county ?? '').trim(),
+        at: now(),
+      });
       return ok({});
     },
   );
@@ -193,17 +187,8 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
   app.post('/api/dFabulous', { schema: { body: Form({ dynamic_id: Id(), type: Flag() }) } }, async (req) => {
     const me = requireUserId(req);
     const { dynamic_id: id, type } = req.body;
-    mustSee(id, me);
-    if (type === 0) {
-      db.prepare('INSERT OR IGNORE INTO dynamic_likes (user_id, dynamic_id, created_at) VALUES (?, ?, ?)').run(
-        me,
-        id,
-        now(),
-      );
-    } else {
-      db.prepare('DELETE FROM dynamic_likes WHERE user_id = ? AND dynamic_id = ?').run(me, id);
-    }
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM dynamic_likes WHERE dynamic_id = ?').get(id) as { n: number };
+    await mustSee(id, me);
+    const n = await setLike(app.ctx.store, me, id, type === 0, now());
     return ok({ fabulous_status: type === 0 ? 1 : 0, fabulous: n });
   });
 
@@ -211,16 +196,8 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
     const me = requireUserId(req);
     const { for_user_id: other, type } = req.body;
     if (other === me) throw new ApiError(MSG_SELF_FOLLOW);
-    if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(other)) throw new ApiError(MSG_NO_USER);
-    if (type === 0) {
-      db.prepare('INSERT OR IGNORE INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, ?)').run(
-        me,
-        other,
-        now(),
-      );
-    } else {
-      db.prepare('DELETE FROM follows WHERE user_id = ? AND followed_user_id = ?').run(me, other);
-    }
+    if (!(await userExists(app.ctx.store, other))) throw new ApiError(MSG_NO_USER);
+    await setFollow(app.ctx.store, me, other, type === 0, now());
     return ok({ follow_status: type === 0 ? 1 : 0 }, type === 0 ? '关注成功' : '已取消关注');
   });
 
@@ -230,8 +207,8 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
     async (req) => {
       const me = requireUserId(req);
       const id = req.body.dynamic_id;
-      mustSee(id, me);
-      const result = claimRedPacket(db, id, me, now);
+      await mustSee(id, me);
+      const result = await claimRedPacket(app.ctx.store, id, me, now);
       const data: ForwardResult =
         result.status === 1 ? { status: 1, money: moneyText(result.cents) } : { status: 0, money: '0.00' };
       return ok({ data });
@@ -245,40 +222,17 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       const viewer = currentUserId(req);
       const { id, page } = req.body;
       const cursor = decodeCursor(req.body.cursor, [COMMENT_ORDER], 2);
-      if (!visibleDynamic(db, id, viewerScope(db, viewer))) throw new ApiError(MSG_NO_DYNAMIC);
+      if (!(await visibleDynamic(app.ctx.store, id, await viewerScope(app.ctx.store, viewer)))) {
+        throw new ApiError(MSG_NO_DYNAMIC);
+      }
       const origin = originOf(req);
-      const after = cursor ? 'AND c.created_at <= @ct AND (c.created_at < @ct OR c.id < @cid)' : '';
-      const rows = prepared(
-        db,
-        `SELECT c.id, c.content, c.created_at, u.name, u.photo,
-           (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS likes,
-           EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS liked
-         FROM comments c JOIN users u ON u.id = c.user_id
-         WHERE c.dynamic_id = @id AND c.parent_id IS NULL ${after}
-         ORDER BY c.created_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-      ).all({
-        id,
+      const { rows, answers } = await commentsPage(app.ctx.store, {
+        dynamicId: id,
         viewer: viewer ?? 0,
         limit: COMMENT_PAGE_SIZE,
         offset: cursor ? 0 : (page - 1) * COMMENT_PAGE_SIZE,
-        ct: cursor?.key[0],
-        cid: cursor?.key[1],
-      }) as {
-        id: number;
-        content: string;
-        created_at: number;
-        name: string;
-        photo: string | null;
-        likes: number;
-        liked: number;
-      }[];
-      const answers = rows.length
-        ? (prepared(
-            db,
-            `SELECT c.id, c.parent_id, c.content, u.name FROM comments c JOIN users u ON u.id = c.user_id
-             WHERE c.parent_id IN (${rows.map(() => '?').join(', ')}) ORDER BY c.created_at, c.id`,
-          ).all(...rows.map((r) => r.id)) as { id: number; parent_id: number; content: string; name: string }[])
-        : [];
+        after: cursor?.key,
+      });
       const data: Comment[] = rows.map((r) => ({
         id: r.id,
         photo: avatarUrl(origin, r.photo),
@@ -286,18 +240,11 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
         content: r.content,
         created_time: formatTime(r.created_at),
         fabulous_status: r.liked ? 1 : 0,
-        fabulous_sum: r.likes,
+        fabulous_sum: Number(r.likes),
         son: answers.filter((a) => a.parent_id === r.id).map((a) => ({ id: a.id, name: a.name, content: a.content })),
       }));
       const next = cursorAfter(rows, COMMENT_ORDER, (r) => [r.created_at, r.id]);
-      return ok(
-        pageReply(
-          data,
-          next,
-          () => boundedCount(db, 'FROM comments c WHERE c.dynamic_id = ? AND c.parent_id IS NULL', [id]),
-          !!cursor,
-        ),
-      );
+      return ok(await pageReply(data, next, () => commentCount(app.ctx.store, id), !!cursor));
     },
   );
 
@@ -317,26 +264,24 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
       const { dynamic_id: id, comment_id: answered = 0, content } = req.body;
       if (content.trim() === '') throw new ApiError(MSG_EMPTY_COMMENT);
       if (CONTROL_IN_TEXT.test(content)) throw new ApiError(MSG_BAD_COMMENT);
-      mustSee(id, me);
+      await mustSee(id, me);
       let parent: number | null = null;
       let replyTo: number | null = null;
       if (answered > 0) {
-        const c = db
-          .prepare('SELECT id, parent_id, user_id FROM comments WHERE id = ? AND dynamic_id = ?')
-          .get(answered, id) as { id: number; parent_id: number | null; user_id: number } | undefined;
+        const c = await commentOn(app.ctx.store, id, answered);
         if (!c) throw new ApiError(MSG_NO_COMMENT);
         // An answer to an answer joins the thread of the comment on the dynamic.
         parent = c.parent_id ?? c.id;
         replyTo = c.user_id;
       }
-      const commentId = Number(
-        db
-          .prepare(
-            `INSERT INTO comments (dynamic_id, user_id, parent_id, reply_user_id, content, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(id, me, parent, replyTo, content, now()).lastInsertRowid,
-      );
+      const commentId = await addComment(app.ctx.store, {
+        dynamicId: id,
+        userId: me,
+        parentId: parent,
+        replyUserId: replyTo,
+        content,
+        at: now(),
+      });
       return ok({ id: commentId }, '评论成功');
     },
   );
@@ -344,31 +289,20 @@ export async function feedRoutes(parent: FastifyInstance): Promise<void> {
   app.post('/api/cFabulous', { schema: { body: Form({ comment_id: Id(), type: Flag() }) } }, async (req) => {
     const me = requireUserId(req);
     const { comment_id: id, type } = req.body;
-    const c = db.prepare('SELECT dynamic_id FROM comments WHERE id = ?').get(id) as { dynamic_id: number } | undefined;
-    if (!c || !visibleDynamic(db, c.dynamic_id, viewerScope(db, me))) throw new ApiError(MSG_NO_COMMENT);
-    if (type === 0) {
-      db.prepare('INSERT OR IGNORE INTO comment_likes (user_id, comment_id, created_at) VALUES (?, ?, ?)').run(
-        me,
-        id,
-        now(),
-      );
-    } else {
-      db.prepare('DELETE FROM comment_likes WHERE user_id = ? AND comment_id = ?').run(me, id);
+    const dynamicId = await dynamicOfComment(app.ctx.store, id);
+    if (
+      dynamicId === undefined ||
+      !(await visibleDynamic(app.ctx.store, dynamicId, await viewerScope(app.ctx.store, me)))
+    ) {
+      throw new ApiError(MSG_NO_COMMENT);
     }
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ?').get(id) as { n: number };
+    const n = await setCommentLike(app.ctx.store, me, id, type === 0, now());
     return ok({ fabulous_status: type === 0 ? 1 : 0, fabulous_sum: n });
   });
 
   // The most used keywords of public dynamics, narrowed to those holding the given text.
   app.post('/api/getKeyLabel', { schema: { body: Form({ keywords: Optional(Text(50)) }) } }, async (req) => {
     const text = (req.body.keywords ?? '').trim();
-    const data = db
-      .prepare(
-        `SELECT k.keyword AS keywords FROM dynamic_keywords k JOIN dynamics d ON d.id = k.dynamic_id
-         WHERE d.deleted_at IS NULL AND d.pay_status = 1 AND d.addr_show = 1 AND (@text = '' OR instr(k.keyword, @text) > 0)
-         GROUP BY k.keyword ORDER BY COUNT(*) DESC, MAX(d.created_at) DESC LIMIT @limit`,
-      )
-      .all({ text, limit: HOT_KEYWORDS }) as KeyLabel[];
-    return ok({ data });
+    return ok({ data: await hotKeywords(app.ctx.store, text, HOT_KEYWORDS) });
   });
 }

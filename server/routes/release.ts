@@ -3,12 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { requireUserId } from '../auth';
 import { originOf } from '../context';
 import { ApiError, ok } from '../envelope';
-import { keysetPage } from '../feed/cursor';
 import { dynamicRows } from '../feed/lists';
 import { toDynamics } from '../feed/records';
 import { emptyBodyIsEmptyForm, Form, Id, Page, Text, Type } from '../fields';
-import { createOrder, MSG_NO_DYNAMIC, orderInfo, PAY_KINDS, payableOrder } from '../release/orders';
-import { parsePublication, storePublication } from '../release/publish';
+import { createOrder, MSG_NO_DYNAMIC, orderInfo, PAY_KINDS, payableOrder, pricesOf } from '../release/orders';
+import { ownDynamicsPage, ownShopsPage, parsePublication, storePublication, withdrawDynamic } from '../release/publish';
 import { uploadUrl } from '../uploads';
 import { sandboxRoutes } from './sandbox';
 
@@ -23,7 +22,7 @@ const PageForm = Form({ page: Page(), cursor: Optional(Text(200)) });
 /** Publishing, payment orders, the user's own dynamics and shop goods; the payment sandbox. */
 export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, now } = app.ctx;
+  const { now } = app.ctx;
   emptyBodyIsEmptyForm(app);
   if (app.ctx.nodeEnv !== 'production') await app.register(sandboxRoutes);
 
@@ -49,8 +48,8 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const userId = requireUserId(req);
-      const publication = parsePublication(db, userId, req.body);
-      const id = storePublication(db, userId, publication, now());
+      const publication = await parsePublication(app.ctx.store, userId, req.body);
+      const id = await storePublication(app.ctx.store, userId, publication, now());
       return publication.cents > 0
         ? ok({ redirect: 1, Dynamic_id: id }, '请完成红包支付')
         : ok({ redirect: 0, Dynamic_id: id }, '发布成功');
@@ -68,7 +67,12 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
     async (req) => {
       const userId = requireUserId(req);
       const { id, pay_type, type } = req.body;
-      const order = createOrder(db, now, { userId, kind: type, targetId: id, payType: pay_type });
+      const order = await createOrder(
+        app.ctx.store,
+        now,
+        { userId, kind: type, targetId: id, payType: pay_type },
+        pricesOf(app.ctx),
+      );
       return ok({ sn: order.sn });
     },
   );
@@ -83,7 +87,11 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
     async (req) => {
       const userId = requireUserId(req);
       const { dynamic_id, pay_type, order_sn } = req.body;
-      const order = payableOrder(db, { userId, sn: order_sn, targetId: dynamic_id, payType: pay_type });
+      const order = await payableOrder(
+        app.ctx.store,
+        { userId, sn: order_sn, targetId: dynamic_id, payType: pay_type },
+        pricesOf(app.ctx),
+      );
       return ok({ data: orderInfo(order) });
     },
   );
@@ -92,25 +100,13 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
   app.post('/api/myDynamic', { schema: { body: PageForm } }, async (req) => {
     const viewer = requireUserId(req);
     const { page, cursor } = req.body;
-    const { rows: keys, ...paging } = keysetPage<{ id: number }>(
-      db,
-      {
-        name: 'm',
-        columns: 'd.id',
-        fromWhere: 'FROM dynamics d WHERE d.user_id = ? AND d.deleted_at IS NULL',
-        params: [viewer],
-        keys: ['d.created_at', 'd.id'],
-        size: MY_PAGE_SIZE,
-      },
-      page,
-      cursor,
-    );
-    const rows = dynamicRows(
-      db,
+    const { rows: keys, ...paging } = await ownDynamicsPage(app.ctx.store, viewer, MY_PAGE_SIZE, page, cursor);
+    const rows = await dynamicRows(
+      app.ctx.store,
       keys.map((k) => k.id),
       viewer,
     );
-    return ok({ data: toDynamics(db, rows, originOf(req)), ...paging });
+    return ok({ data: await toDynamics(app.ctx.store, rows, originOf(req)), ...paging });
   });
 
   app.post(
@@ -120,10 +116,7 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
       const userId = requireUserId(req);
       const { dynamic_id, type } = req.body;
       if (type !== 0) throw new ApiError(MSG_BAD_STATUS);
-      const changed = db
-        .prepare('UPDATE dynamics SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-        .run(now(), dynamic_id, userId).changes;
-      if (changed === 0) throw new ApiError(MSG_NO_DYNAMIC);
+      if (!(await withdrawDynamic(app.ctx.store, userId, dynamic_id, now()))) throw new ApiError(MSG_NO_DYNAMIC);
       return ok({}, '删除成功');
     },
   );
@@ -131,16 +124,10 @@ export async function releaseRoutes(parent: FastifyInstance): Promise<void> {
   app.post('/api/myShopAll', { schema: { body: PageForm } }, async (req) => {
     const userId = requireUserId(req);
     const origin = originOf(req);
-    const { rows, ...paging } = keysetPage<{ id: number; title: string; url: string; photo: string }>(
-      db,
-      {
-        name: 's',
-        columns: 'id, title, url, photo',
-        fromWhere: 'FROM shop_goods WHERE user_id = ? AND deleted_at IS NULL',
-        params: [userId],
-        keys: ['id'],
-        size: SHOP_PAGE_SIZE,
-      },
+    const { rows, ...paging } = await ownShopsPage(
+      app.ctx.store,
+      userId,
+      SHOP_PAGE_SIZE,
       req.body.page,
       req.body.cursor,
     );

@@ -9,7 +9,7 @@ export const MSG_BAD_RESULT = 'result 应为 success 或 fail';
  * `GET /sandbox` tells the app's sandbox sheets that they can complete their flows here.
  */
 export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
-  const { db, now } = app.ctx;
+  const { store, now } = app.ctx;
 
   app.get('/sandbox', async () => ok({ pay: true }));
 
@@ -19,7 +19,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     const sn = (f.order_sn ?? '').trim();
     if (!/^[0-9]{1,40}$/.test(sn)) throw new ApiError('订单不存在');
     if (f.result !== 'success' && f.result !== 'fail') throw new ApiError(MSG_BAD_RESULT);
-    const outcome = completeOrder(db, now, sn, f.result === 'success');
+    const outcome = await completeOrder(store, now, sn, f.result === 'success');
     const paid = outcome !== 'failed';
     return ok({ order_sn: sn, pay_status: paid ? 1 : 0 }, paid ? '支付成功' : '支付失败');
   });

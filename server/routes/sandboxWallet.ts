@@ -1,9 +1,11 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok, readFields } from '../envelope';
 import { getUserByPhone } from '../users';
 import { decideOldestWithdrawal } from '../wallet/ledger';
-import { applicationOf, setShopState, SHOP_APPROVED, SHOP_REJECTED, SHOP_REVIEWING } from '../wallet/shop';
+import { openidInUse, recordWechatCode } from '../wallet/accounts';
+import { reviewRealName } from '../wallet/realName';
+import { reviewApplication } from '../wallet/shop';
 
 export const WECHAT_CODE_LIFETIME_MS = 5 * 60_000;
 export const MSG_NO_USER = '用户不存在';
@@ -19,14 +21,14 @@ const REMARK_MAX = 200;
  * production. Decisions apply only to what is waiting for one.
  */
 export async function sandboxWalletRoutes(app: FastifyInstance): Promise<void> {
-  const { db, now } = app.ctx;
+  const { store, now } = app.ctx;
 
   const decision = (text: string | undefined): 1 | 2 => {
     if (text === '1' || text === '2') return Number(text) as 1 | 2;
     throw new ApiError(MSG_BAD_DECISION);
   };
-  const userOf = (phone: string | undefined) => {
-    const user = getUserByPhone(db, (phone ?? '').trim());
+  const userOf = async (phone: string | undefined) => {
+    const user = await getUserByPhone(store, (phone ?? '').trim());
     if (!user) throw new ApiError(MSG_NO_USER);
     return user;
   };
@@ -34,28 +36,17 @@ export async function sandboxWalletRoutes(app: FastifyInstance): Promise<void> {
   // The reviewer's word on a real-name submission or a shop application under review.
   app.post('/sandbox/review', async (req) => {
     const f = readFields(req);
-    const user = userOf(f.phone);
+    const user = await userOf(f.phone);
     const status = decision(f.status);
     const remark = (f.remark ?? '').trim().slice(0, REMARK_MAX);
     if (f.kind === 'realName') {
-      const done = db.transaction(() => {
-        const changed = db
-          .prepare(
-            'UPDATE real_names SET examine_status = ?, remark = ?, decided_at = ? WHERE user_id = ? AND examine_status = 0',
-          )
-          .run(status, remark, now(), user.id).changes;
-        if (changed > 0) db.prepare('UPDATE users SET examine_status = ? WHERE id = ?').run(status, user.id);
-        return changed > 0;
-      })();
-      if (!done) throw new ApiError(MSG_NOTHING_TO_REVIEW);
+      if (!(await reviewRealName(store, user.id, status, remark, now()))) throw new ApiError(MSG_NOTHING_TO_REVIEW);
       return ok({ examine_status: status }, '审核完成');
     }
     if (f.kind === 'shop') {
-      db.transaction(() => {
-        const row = applicationOf(db, user.id);
-        if (!row || row.examine_status !== SHOP_REVIEWING) throw new ApiError(MSG_NOTHING_TO_REVIEW);
-        setShopState(db, row, status === 1 ? SHOP_APPROVED : SHOP_REJECTED, status === 1 ? '' : remark, now());
-      })();
+      if (!(await reviewApplication(store, user.id, status === 1, remark, now()))) {
+        throw new ApiError(MSG_NOTHING_TO_REVIEW);
+      }
       return ok({ examine_status: status }, '审核完成');
     }
     throw new ApiError('kind 应为 realName 或 shop');
@@ -64,23 +55,20 @@ export async function sandboxWalletRoutes(app: FastifyInstance): Promise<void> {
   // The payer's word on the user's oldest pending withdrawal: 1 paid, 2 rejected (the amount goes back).
   app.post('/sandbox/cash', async (req) => {
     const f = readFields(req);
-    const user = userOf(f.phone);
+    const user = await userOf(f.phone);
     const status = decision(f.status);
-    const id = decideOldestWithdrawal(db, user.id, status === 1, now());
+    const id = await decideOldestWithdrawal(store, user.id, status === 1, now());
     if (id === undefined) throw new ApiError(MSG_NOTHING_PENDING);
     return ok({ id, status }, status === 1 ? '已打款' : '已驳回');
   });
 
   // The account a simulated WeChat user binds under: a name that reads as one and says it is simulated.
   // Four digits while few are taken, more once they run short; never one handed out before.
-  const taken = db.prepare(
-    'SELECT 1 FROM wechat_codes WHERE openid = ? UNION ALL SELECT 1 FROM withdrawal_accounts WHERE type = 2 AND openid = ?',
-  );
-  const simulatedOpenid = (): string => {
+  const simulatedOpenid = async (): Promise<string> => {
     for (let digits = 4; ; digits++) {
       for (let i = 0; i < 20; i++) {
         const openid = `${SIMULATED_WECHAT_USER} ${randomInt(10 ** (digits - 1), 10 ** digits)}`;
-        if (!taken.get(openid, openid)) return openid;
+        if (!(await openidInUse(store, openid))) return openid;
       }
     }
   };
@@ -88,12 +76,8 @@ export async function sandboxWalletRoutes(app: FastifyInstance): Promise<void> {
   // What WeChat's authorization hands the app: a one-time code for a simulated WeChat user.
   app.post('/sandbox/wechatCode', async () => {
     const code = randomBytes(16).toString('hex');
-    const openid = simulatedOpenid();
-    db.prepare('INSERT INTO wechat_codes (code_hash, openid, expires_at) VALUES (?, ?, ?)').run(
-      createHash('sha256').update(code).digest('hex'),
-      openid,
-      now() + WECHAT_CODE_LIFETIME_MS,
-    );
+    const openid = await simulatedOpenid();
+    await recordWechatCode(store, code, openid, now() + WECHAT_CODE_LIFETIME_MS);
     return ok({ code });
   });
 }

@@ -63,9 +63,7 @@ const videoCover = () => (cover ??= videoCoverPicture());
 
 /** `/api/upload` and the files it stored. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { db, uploadsDir, limits, now, guards } = app.ctx;
-  /** bytes being received per user, so that parallel uploads cannot pass the quota together */
-  const receiving = new Map<number, number>();
+  const { store, coord, uploadsDir, limits, now, guards } = app.ctx;
 
   /**
    * Receives one file part. Its type is judged from its first bytes before anything is written, and its
@@ -74,18 +72,24 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
    */
   async function receive(part: MultipartFile, userId: number): Promise<{ name: string; kind: string }> {
     const tmp = path.join(uploadsDir, `.incoming-${randomBytes(8).toString('hex')}`);
-    const quotaLeft = guards.uploadQuota > 0 ? guards.uploadQuota - uploadedToday(db, userId, now()) : Infinity;
+    const quotaLeft =
+      guards.uploadQuota > 0 ? guards.uploadQuota - (await uploadedToday(store, userId, now())) : Infinity;
     let out: fs.WriteStream | undefined;
     let head: Buffer[] = [];
     let headBytes = 0;
     let size = 0;
     let type: Awaited<ReturnType<typeof detect>>;
     let refusal: ApiError | undefined;
-    const reserve = (n: number) => receiving.set(userId, (receiving.get(userId) ?? 0) + n);
+    /** what every upload of the user in progress holds, this one included */
+    let held = 0;
+    let reserved = 0;
+    const reserve = async (n: number) => {
+      reserved += n;
+      held = await coord.uploads.reserve(userId, n);
+    };
     const check = () => {
       if (type && size > limits[type.kind]) refusal = new ApiError(MSG_TOO_LARGE, undefined, 413);
-      // what every upload of the user in progress holds, this one included
-      else if ((receiving.get(userId) ?? 0) > quotaLeft) refusal = new ApiError(MSG_QUOTA, undefined, 413);
+      else if (held > quotaLeft) refusal = new ApiError(MSG_QUOTA, undefined, 413);
     };
     const start = async () => {
       type = await detect(Buffer.concat(head));
@@ -103,7 +107,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         if (refusal) continue; // drain
         size += chunk.length;
-        reserve(chunk.length);
+        await reserve(chunk.length);
         if (!out) {
           head.push(chunk);
           headBytes += chunk.length;
@@ -121,12 +125,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       await fs.promises.rename(tmp, path.join(uploadsDir, name)).catch((err: Error) => {
         throw new StoreFault(err.message, { cause: err });
       });
-      recordUpload(db, { name, userId, kind: type!.kind, mime: type!.mime, size, at: now() });
+      await recordUpload(store, { name, userId, kind: type!.kind, mime: type!.mime, size, at: now() });
       return { name, kind: type!.kind };
     } finally {
-      const left = (receiving.get(userId) ?? 0) - size;
-      if (left > 0) receiving.set(userId, left);
-      else receiving.delete(userId);
+      await coord.uploads.release(userId, reserved);
       if (out && !out.closed) out.destroy();
       await fs.promises.rm(tmp, { force: true });
     }
@@ -174,7 +176,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params;
-    const row = STORED_NAME.test(name) ? findUpload(db, name) : undefined;
+    const row = STORED_NAME.test(name) ? await findUpload(store, name) : undefined;
     if (!row || !fs.existsSync(path.join(uploadsDir, name))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }

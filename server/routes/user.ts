@@ -3,7 +3,7 @@ import { requireUserId } from '../auth';
 import { originOf } from '../context';
 import { ApiError, loginNeeded, ok, parseId, readFields } from '../envelope';
 import { usableFile } from '../uploads';
-import { getUser, userInfoOf } from '../users';
+import { categoryExists, getUser, setProfile, userInfoOf } from '../users';
 
 export const MAX_NAME_CHARS = 20;
 export const MAX_REGION_CHARS = 30;
@@ -15,12 +15,12 @@ const chars = (s: string) => [...s].length;
 
 /** The caller's own record. */
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { store } = app.ctx;
 
   app.post('/api/userinfoGet', async (req) => {
-    const user = getUser(db, requireUserId(req));
+    const user = await getUser(store, requireUserId(req));
     if (!user) throw loginNeeded();
-    return ok({ data: userInfoOf(db, user, originOf(req)) });
+    return ok({ data: await userInfoOf(store, user, originOf(req)) });
   });
 
   app.post('/api/userinfoSet', async (req) => {
@@ -36,7 +36,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const photoText = f.photo!.trim();
     if (photoText !== '' && photoText !== 'null') {
       // only a picture of his own, or one sent to him, may become his avatar
-      const file = usableFile(db, userId, photoText);
+      const file = await usableFile(store, userId, photoText);
       if (!file || file.kind !== 'picture') throw new ApiError('头像图片无效，请重新上传');
       photo = file.name;
     }
@@ -52,15 +52,21 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const industryText = f.industry!.trim();
     if (industryText !== '') {
       const id = parseId(industryText);
-      if (id === undefined || !db.prepare('SELECT 1 FROM categories WHERE id = ?').get(id)) {
+      if (id === undefined || !(await categoryExists(store, id))) {
         throw new ApiError('所选行业不存在');
       }
       industry = id;
     }
 
-    db.prepare(
-      'UPDATE users SET name = ?, photo = ?, sex = ?, province = ?, city = ?, county = ?, industry = ? WHERE id = ?',
-    ).run(name, photo, sex, region[0], region[1], region[2], industry, userId);
+    await setProfile(store, userId, {
+      name,
+      photo,
+      sex,
+      province: region[0],
+      city: region[1],
+      county: region[2],
+      industry,
+    });
     return ok({}, '保存成功');
   });
 }

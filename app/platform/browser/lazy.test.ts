@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { lazyFacility } from './lazy';
+import { lazyFacility, preloadFacility } from './lazy';
 
 describe('lazyFacility', () => {
   it('loads once on first use and forwards calls with their arguments', async () => {
@@ -22,5 +22,25 @@ describe('lazyFacility', () => {
     fail = false;
     expect(await f.ping()).toBe('pong');
     expect(await Promise.resolve(f)).toBe(f);
+  });
+
+  it('fetched ahead, its first call starts at once, before anything already queued runs', async () => {
+    const order: string[] = [];
+    interface Locator {
+      id: string;
+      locate(): Promise<void>;
+    }
+    const load = vi.fn(async () => ({ locate: async () => void order.push('locate') }) as Locator);
+    const f = lazyFacility<Locator>(load, { id: 'known' });
+    expect(f.id).toBe('known');
+    await preloadFacility(f);
+    expect(load).toHaveBeenCalledTimes(1);
+    // the drawing a screen queues as it opens
+    void Promise.resolve().then(() => order.push('draw'));
+    void f.locate();
+    await Promise.resolve();
+    expect(order).toEqual(['locate', 'draw']);
+    expect(load).toHaveBeenCalledTimes(1);
+    await expect(preloadFacility({})).resolves.toBeUndefined();
   });
 });

@@ -91,6 +91,9 @@ export function amapMarkerUrl(place: MapPlace): string {
 }
 
 export function browserLocation(): Location {
+  // Nearly every use converts, and this facility is fetched ahead of the home tab: the converter
+  // comes with it, so that neither is fetched after the position.
+  converter().catch(() => {});
   const getLocation = async (type: 'wgs84' | 'gcj02'): Promise<GeoPoint> => {
     const pos = await devicePosition();
     const p = { latitude: pos.coords.latitude, longitude: pos.coords.longitude };

@@ -85,39 +85,15 @@ export function browserUi(): Ui {
         () => plainToast(text, 2000),
       );
     },
-    async modal({ title, content, showCancel = true, confirmText, cancelText }) {
-      const options = {
-        title,
-        closeOnPopstate: false,
-        message: content,
-        confirmButtonText: confirmText ?? '确定',
-        cancelButtonText: cancelText ?? '取消',
-        confirmButtonColor: '#0ABF65',
-      };
+    async modal(opts) {
       let m: Controls;
       try {
         m = await controls();
       } catch {
-        plainToast(title, 2000);
+        plainToast(opts.title, 2000);
         return { confirm: false };
       }
-      // The back key dismisses the dialog alone (the dialog's own history watch is off: it let the
-      // screen go back as well, and left the answer unsettled).
-      let dismiss: (() => void) | null = null;
-      const remove = overlays.add(() => {
-        m.closeDialog();
-        dismiss?.();
-      });
-      const dismissed = new Promise<'dismissed'>((r) => (dismiss = () => r('dismissed')));
-      try {
-        const shown = showCancel ? m.showConfirmDialog(options) : m.showDialog(options);
-        const answer = await Promise.race([shown.then(() => 'confirm' as const), dismissed]);
-        return { confirm: answer === 'confirm' };
-      } catch {
-        return { confirm: false };
-      } finally {
-        remove();
-      }
+      return m.modal(opts);
     },
     actionSheet(items) {
       return new Promise((resolve) => {
