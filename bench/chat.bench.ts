@@ -4,10 +4,10 @@
 // from "发送" on one to the bubble on the other, for 200 messages, beside the round trip of a plain WebSocket echo.
 // Run: npx tsx bench/chat.bench.ts   (STATIC_DIR as the service reads it; the app is built first if missing;
 // BENCH_RUNS, UP_SPEED and FLING_SPEED (px/s) change the scroll runs, BENCH_MESSAGES the history;
-// BENCH_PROFILE=file.cpuprofile keeps a CPU profile of the last run)
+// BENCH_PROFILE=file.cpuprofile keeps a CPU profile of the last run, BENCH_TRACE=file.json a DevTools trace of it)
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { apiLogin, launchBrowser, PHONE_VIEWPORT, startService } from '../e2e/support';
 import { ensureBuilt } from './firstScreen.bench';
@@ -126,6 +126,23 @@ function historyPage(history: { id: number }[], fields: URLSearchParams): string
   return JSON.stringify({ StatusCode: 20000, message: '', data: { data: out } });
 }
 
+/** Ends the trace started on `cdp` and writes it out, as DevTools reads it. */
+async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await done;
+  const parts: string[] = [];
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle });
+    parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  writeFileSync(file, parts.join(''));
+}
+
 /**
  * One run: a fresh phone opens the conversation and its CPU is slowed. The area is scrolled up by the browser's
  * scroll gestures at a brisk pace; at the top, where an older page is asked for, it comes down a little and goes
@@ -153,6 +170,14 @@ async function scrollRun(browser: Browser, base: string, token: string, history:
   if (process.env.BENCH_PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
+  }
+  if (process.env.BENCH_TRACE) {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+      },
+    });
   }
   const started = Date.now();
   // The page only samples its DOM size; the scrolling is the browser's own scroll gestures, made by its input layer.
@@ -207,6 +232,7 @@ async function scrollRun(browser: Browser, base: string, token: string, history:
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
+  if (process.env.BENCH_TRACE) await saveTrace(cdp, process.env.BENCH_TRACE);
   await page.waitForTimeout(300);
   const tasks = (await page.evaluate('window.__long')) as [number, number][];
   const down = (await page.evaluate('window.__down')) as number;
