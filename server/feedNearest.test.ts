@@ -59,6 +59,8 @@ beforeAll(async () => {
     for (let i = 0; i < 10; i++) add(30.6, 104.06, { paid: 0 });
     for (let i = 0; i < 10; i++) add(30.6001, 104.0601, { show: 0 });
     for (let i = 0; i < 5; i++) add(30.6002, 104.0602, { by: hiddenAuthor });
+    // far from the rest, one point where most records are not his to see, their ids among the visible ones'
+    for (let i = 0; i < 72; i++) add(-33.9, 18.4, i % 6 === 0 ? {} : i % 2 ? { by: hiddenAuthor } : { paid: 0 });
     const hidden = [add(30.6003, 104.0603), add(30.61, 104.07)];
     const hide = db.prepare(
       'INSERT INTO dynamic_hides (user_id, dynamic_id, hidden_user_id, created_at) VALUES (?, ?, ?, ?)',
@@ -93,6 +95,7 @@ describe('nearest first', () => {
     ['inside the dense block', 30.6, 104.06, {}],
     ['on no fixture point, at the edge of the block', 30.602, 104.058, {}],
     ['far out at sea', -10, -150, {}],
+    ['where most of the nearest are not his to see', -33.9, 18.4, {}],
     ['in the far north', 78, 15, {}],
     ['with a category', 30.6005, 104.0605, { cate: true }],
   ])('%s: exactly the newest-first list sorted by distance', async (_, lat, lng, o: { cate?: boolean }) => {

@@ -49,7 +49,11 @@ const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}
  * The WHERE text and parameters of the filters. `indexed` false writes them so that no index of theirs is
  * taken: the nearest-first search must walk the spatial index, whatever else narrows the list.
  */
-function filterSql(f: FeedFilters, indexed: boolean): { sql: string[]; params: Record<string, unknown> } {
+function filterSql(
+  f: FeedFilters,
+  indexed: boolean,
+  withoutCategory = false,
+): { sql: string[]; params: Record<string, unknown> } {
   const sql: string[] = [];
   const params: Record<string, unknown> = {};
   const text = (col: string) => (indexed ? col : `${col} || ''`);
@@ -70,7 +74,7 @@ function filterSql(f: FeedFilters, indexed: boolean): { sql: string[]; params: R
     sql.push(`${text('d.county')} = @county`);
     params.county = f.county;
   }
-  if (f.category !== undefined) {
+  if (f.category !== undefined && !withoutCategory) {
     // the nearest-first search has an index of the category and the cell
     sql.push('d.cate_id = @category');
     params.category = f.category;
@@ -160,17 +164,24 @@ export async function feedPage(store: Queryable, q: FeedRequest, origin: string)
   const picked: { id: number; key: [string, number, number] }[] = [];
 
   if (!cursor || cursor.order === NEAR) {
-    const after = cursor ? 'AND (' + DIST2 + ' > @cd2 OR (' + DIST2 + ' = @cd2 AND d.id < @cid))' : '';
-    if (cursor) [params.cd2, params.cid] = cursor.key;
+    // Where the search stands: after the cursor's record, then after the last record read.
+    [params.cd2, params.cid] = cursor ? cursor.key : [-1, 0];
+    const f0 = filterSql(q.filters, false, true);
     // The ranges come through a derived table, not as bound values of the index's constraint: the plan
     // then never depends on their values, and the statement is never compiled again for new ones.
     // A few statement sizes, so that a ring of few ranges does not pay for many.
+    // The ring's records are ordered by what the spatial index holds alone, and only the first few are
+    // read whole and checked against the visibility rules: a dense ring costs its index entries, not its rows.
     const statement = (n: number) => {
       const slots = Array.from({ length: n }, (_, i) => `SELECT @a${i} AS lo, @b${i} AS hi`);
-      return `SELECT d.id, ${DIST2} AS d2 FROM (${slots.join(' UNION ALL ')}) cells
+      return `SELECT c.id, c.d2, CASE WHEN EXISTS (SELECT 1 FROM dynamics d WHERE d.id = c.id
+           AND ${[visible, ...f0.sql].join(' AND ')}) THEN 1 ELSE 0 END AS shown
+         FROM (SELECT d.id, ${DIST2} AS d2 FROM (${slots.join(' UNION ALL ')}) cells
            JOIN dynamics d ON d.cell BETWEEN cells.lo AND cells.hi
-         WHERE ${DIST2} > @lower AND ${DIST2} <= @upper ${after} AND ${[visible, ...f.sql].join(' AND ')}
-         ORDER BY d2, d.id DESC LIMIT @want`;
+         WHERE ${DIST2} > @lower AND ${DIST2} <= @upper
+           AND (${DIST2} > @cd2 OR (${DIST2} = @cd2 AND d.id < @cid)) ${q.filters.category !== undefined ? 'AND d.cate_id = @category' : ''}
+         ORDER BY d2, d.id DESC LIMIT @want) c
+         ORDER BY c.d2, c.id DESC`;
     };
     // Rings outward from the cursor's distance (or from the viewer), each twice as wide as the one before:
     // a ring's cells hold every dynamic of its distances, so each ring gives them exactly in order.
@@ -189,19 +200,33 @@ export async function feedPage(store: Queryable, q: FeedRequest, origin: string)
         slotParams[`a${i}`] = list[i]?.[0] ?? 1;
         slotParams[`b${i}`] = list[i]?.[1] ?? 0;
       }
-      const rows = await store.all<{ id: number; d2: number }>(statement(size), {
-        ...params,
-        ...slotParams,
-        lower,
-        upper,
-        want: need - picked.length,
-      } as Named);
-      for (const r of rows) picked.push({ id: r.id, key: [NEAR, r.d2, r.id] });
+      // Candidates in order, a batch at a time: a batch somewhat larger than what is missing mostly fills
+      // the page, and one that does not is followed by a larger one from where it ended.
+      let batch = (need - picked.length) * 2 + 6;
+      let read = 0;
+      for (;;) {
+        const rows = await store.all<{ id: number; d2: number; shown: number }>(statement(size), {
+          ...params,
+          ...slotParams,
+          lower,
+          upper,
+          want: batch,
+        } as Named);
+        for (const r of rows) {
+          if (picked.length === need) break;
+          if (Number(r.shown) === 1) picked.push({ id: r.id, key: [NEAR, r.d2, r.id] });
+        }
+        read += rows.length;
+        const last = rows[rows.length - 1];
+        if (last) [params.cd2, params.cid] = [last.d2, last.id];
+        if (rows.length < batch || picked.length === need) break;
+        batch *= 4;
+      }
       if (world) break;
       lower = upper;
       inner = outer;
       // past the last dynamics near the viewer, empty rings widen faster
-      width *= rows.length === 0 ? 4 : 2;
+      width *= read === 0 ? 4 : 2;
     }
   }
   if (picked.length < need) {
