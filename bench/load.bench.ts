@@ -1,18 +1,17 @@
 // Load on the local service: REST throughput with autocannon, then a closed-loop chat load of many users on
 // loopback. The service runs as its own process so that its memory is its own.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import WebSocket from 'ws';
 import { tokenFor } from '../server/testing';
 import { migrate, openDatabase } from '../server/db';
 import { seedDemo } from '../server/demo';
 import { SqliteStore } from '../server/store';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { startBenchService } from './service';
 
 /** `BENCH_LOAD_SCALE=0.1` shortens every phase to a tenth, for a quick run. */
 const SCALE = Number(process.env.BENCH_LOAD_SCALE ?? '1') || 1;
@@ -21,15 +20,6 @@ export const PROFILE = {
   restSeconds: Math.max(1, Math.round(10 * SCALE)),
   chatUsers: 200,
   chatSeconds: Math.max(1, Math.round(30 * SCALE)),
-};
-
-/** Limits the service applies to a user or an address are set out of the way: this measures throughput. */
-const SERVICE_ENV: Record<string, string> = {
-  NODE_ENV: 'test',
-  SMS_CODE: '',
-  CHAT_FRAME_RATE: '100000',
-  SMS_PER_ADDRESS: '0',
-  LOGIN_PER_ADDRESS: '0',
 };
 
 export interface RestResult {
@@ -88,30 +78,7 @@ async function prepareStore(dataDir: string, users: number): Promise<{ tokens: s
   }
 }
 
-function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...SERVICE_ENV },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start:\n' + out)), 30000);
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /Tovimo local service: (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited with ${code}:\n${out}`));
-    });
-  });
-}
+const startService = (dataDir: string) => startBenchService(dataDir, 30000);
 
 async function rest(url: string, path: string, headers: Record<string, string> = {}): Promise<RestResult> {
   const r = await autocannon({

@@ -5,16 +5,15 @@
 // both orders; each as a ratio to the 320 store's. Each store's service runs as its own process, all at
 // once, on loopback; the stores take turns.
 // Run: npx tsx bench/scale.bench.ts   (BENCH_SCALE_SIZES=320,3000 for fewer stores; BENCH_SCALE_SECONDS=n)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { generateStore, type ScaleStore } from './scaleStore';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { startBenchService } from './service';
 
 export const SCALE_SIZES = (process.env.BENCH_SCALE_SIZES ?? '320,3000,30000,300000').split(',').map(Number);
 // throughput: ROUNDS runs of SECONDS per store and order, the stores in turn
@@ -23,14 +22,6 @@ const ROUNDS = 3;
 const SAMPLES = 300;
 const WARMUP = 30;
 export const SCALE_BUDGET = { latencyRatio: 1.5, throughputRatio: 0.7 };
-
-const SERVICE_ENV: Record<string, string> = {
-  NODE_ENV: 'test',
-  SMS_CODE: '',
-  CHAT_FRAME_RATE: '100000',
-  SMS_PER_ADDRESS: '0',
-  LOGIN_PER_ADDRESS: '0',
-};
 
 export const LATENCY_MEASURES = [
   'feed page 1, newest first',
@@ -49,30 +40,7 @@ export interface ScaleSize {
   throughput: Record<string, { requestsPerSecond: number; p99Ms: number; non2xx: number; errors: number }>;
 }
 
-function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...SERVICE_ENV },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start:\n' + out)), 60000);
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /Tovimo local service: (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited with ${code}:\n${out}`));
-    });
-  });
-}
+const startService = (dataDir: string) => startBenchService(dataDir, 60000);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
