@@ -1,7 +1,7 @@
 import type { TabSpec, TitleButtonSpec } from './platform/bars';
-import type { ScreenSpec } from './platform/screenSpec';
+import type { ScreenSpec } from './platform/screenTable';
 
-export type { ScreenSpec } from './platform/screenSpec';
+export type { ScreenSpec } from './platform/screenTable';
 
 export const GREEN = '#0ABF65';
 export const ENTRY_ROUTE = 'pages/home/ad';

@@ -1,5 +1,5 @@
 import { computed, markRaw, reactive, shallowReactive } from 'vue';
-import type { ScreenSpec } from './screenSpec';
+import type { ScreenSpec } from './screenTable';
 import { NoReplyError } from './requests';
 import { decodeField } from './addresses';
 import type { TitleBarState } from './bars';
