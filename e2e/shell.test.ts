@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { tinyPng } from '../server/testing';
-import { agreeAndGoHome, apiLogin, freshUser, loginInApp, phone, SMS_CODE, useServiceAndBrowser } from './support';
+import {
+  agreeAndGoHome,
+  apiLogin,
+  fillShopApplication,
+  freshUser,
+  loginInApp,
+  phone,
+  SMS_CODE,
+  useServiceAndBrowser,
+} from './support';
 
 const env = useServiceAndBrowser();
 
@@ -217,16 +225,7 @@ describe('overlays and the back key', () => {
     // the upload widget's own picture viewer, and the payment sandbox
     await page.goto(`${env.service.url}/?link=tovimo://pages/my/apply`);
     const apply = page.locator('[data-route="pages/my/apply"]');
-    await apply.getByPlaceholder('请输入商户主姓名').fill('李四');
-    await apply.getByPlaceholder('请输入商户主电话').fill('13900001234');
-    await apply.getByPlaceholder('请输入商铺名称').fill('李四小店');
-    const inputs = apply.locator('input[type=file]');
-    await expect(inputs.count()).resolves.toBe(4);
-    for (let i = 0; i < 4; i++) {
-      const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'));
-      await inputs.nth(i).setInputFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: tinyPng(30, 30) });
-      await uploaded;
-    }
+    await fillShopApplication(page, apply);
     await apply.locator('.van-uploader__preview-image').first().click();
     await backCloses(page, page.locator('.van-image-preview'), apply);
     await apply.getByRole('button', { name: '提交申请' }).click();

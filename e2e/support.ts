@@ -3,10 +3,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
+import { tinyPng } from '../server/testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const SMS_CODE = '123456';
@@ -150,6 +151,20 @@ export async function freshUser(service: Service, phoneNumber: string, name: str
     db.close();
   }
   return apiLogin(service.url, phoneNumber);
+}
+
+/** Fills the shop application's fields and uploads its four pictures, each accepted. */
+export async function fillShopApplication(page: Page, apply: Locator): Promise<void> {
+  await apply.getByPlaceholder('请输入商户主姓名').fill('李四');
+  await apply.getByPlaceholder('请输入商户主电话').fill('13900001234');
+  await apply.getByPlaceholder('请输入商铺名称').fill('李四小店');
+  const inputs = apply.locator('input[type=file]');
+  await expect(inputs.count()).resolves.toBe(4);
+  for (let i = 0; i < 4; i++) {
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'));
+    await inputs.nth(i).setInputFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: tinyPng(30, 30) });
+    expect((await uploaded).status()).toBe(200);
+  }
 }
 
 /** One service and one browser for a test file, started before its tests and ended after. */

@@ -4,7 +4,14 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tinyPng } from '../server/testing';
-import { apiLogin, freshUser as freshUserOf, PHONE_VIEWPORT, SMS_CODE, useServiceAndBrowser } from './support';
+import {
+  apiLogin,
+  fillShopApplication,
+  freshUser as freshUserOf,
+  PHONE_VIEWPORT,
+  SMS_CODE,
+  useServiceAndBrowser,
+} from './support';
 
 const env = useServiceAndBrowser();
 
@@ -162,16 +169,7 @@ describe('shop', () => {
     const token = await apiLogin(env.service.url, PHONE);
     const page = await openAt(token, 'pages/my/apply');
     const apply = screen(page, 'pages/my/apply');
-    await apply.getByPlaceholder('请输入商户主姓名').fill('李四');
-    await apply.getByPlaceholder('请输入商户主电话').fill('13900001234');
-    await apply.getByPlaceholder('请输入商铺名称').fill('李四小店');
-    const inputs = apply.locator('input[type=file]');
-    await expect(inputs.count()).resolves.toBe(4);
-    for (let i = 0; i < 4; i++) {
-      const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/upload'));
-      await inputs.nth(i).setInputFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: tinyPng(30, 30) });
-      expect((await uploaded).status()).toBe(200);
-    }
+    await fillShopApplication(page, apply);
     await apply.getByRole('button', { name: '提交申请' }).click();
     const box = page.getByRole('dialog', { name: '支付' });
     await box.getByText('*申请成为商家需缴纳99.00元押金。').waitFor();
