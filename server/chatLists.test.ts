@@ -225,7 +225,8 @@ describe('friends and notices', () => {
 
   it('adds mutual follows, not one-way ones, and leaves out blacklisted users', async () => {
     await s.app.ctx.store.run(
-      'INSERT INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, 0), (?, ?, 0), (?, ?, 0) ON CONFLICT DO NOTHING',
+      `INSERT INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, 0), (?, ?, 0), (?, ?, 0)
+       ON CONFLICT (user_id, followed_user_id) DO NOTHING`,
       ...[ids[3], ids[1], ids[1], ids[3], ids[3], ids[2]],
     );
     const friends = async (t: string) =>

@@ -134,7 +134,7 @@ async function growOthers(store: Store) {
       'remarks',
       ['user_id', 'other_id', 'name'],
       pairs.map(([a, b]) => [a, b, 'r']),
-      { ignoreConflicts: true },
+      { skipTaken: ['user_id', 'other_id'] },
     );
     const likes: Param[][] = [];
     const comments: Param[][] = [];
@@ -149,12 +149,17 @@ async function growOthers(store: Store) {
       if (i % 4 === 0) hides.push([a, dynamics[rnd(4000)], 1]);
       if (i % 8 === 0 && a !== b) blacks.push([a, b, '']);
     }
-    const ignore = { ignoreConflicts: true };
-    await insertRows(tx, 'dynamic_likes', ['user_id', 'dynamic_id', 'created_at'], likes, ignore);
+    await insertRows(tx, 'dynamic_likes', ['user_id', 'dynamic_id', 'created_at'], likes, {
+      skipTaken: ['user_id', 'dynamic_id'],
+    });
     await insertRows(tx, 'comments', ['dynamic_id', 'user_id', 'reply_user_id', 'content', 'created_at'], comments);
-    await insertRows(tx, 'follows', ['user_id', 'followed_user_id', 'created_at'], follows, ignore);
+    await insertRows(tx, 'follows', ['user_id', 'followed_user_id', 'created_at'], follows, {
+      skipTaken: ['user_id', 'followed_user_id'],
+    });
     await insertRows(tx, 'dynamic_hides', ['user_id', 'dynamic_id', 'created_at'], hides);
-    await insertRows(tx, 'blacklist', ['user_id', 'black_user_id', 'created_at'], blacks, ignore);
+    await insertRows(tx, 'blacklist', ['user_id', 'black_user_id', 'created_at'], blacks, {
+      skipTaken: ['user_id', 'black_user_id'],
+    });
   });
   s.app.ctx.db.exec('ANALYZE');
 }

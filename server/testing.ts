@@ -250,14 +250,14 @@ export async function insertId(q: Queryable, sql: string, ...params: Param[]): P
 /**
  * Inserts `rows` into `table` a few hundred rows per statement: one round trip each on PostgreSQL rather than
  * one per row. With `ids`, gives the new rows' ids in the order of `rows` (ids rise within a statement); with
- * `ignoreConflicts` (not with `ids`), a row that breaks a uniqueness rule is left out.
+ * `skipTaken` (not with `ids`), a row whose values of those unique columns are taken is left out.
  */
 export async function insertRows(
   q: Queryable,
   table: string,
   columns: readonly string[],
   rows: readonly (readonly Param[])[],
-  options: { ids?: boolean; ignoreConflicts?: boolean } = {},
+  options: { ids?: boolean; skipTaken?: readonly string[] } = {},
 ): Promise<number[]> {
   const ids: number[] = [];
   const tuple = `(${columns.map(() => '?').join(', ')})`;
@@ -267,7 +267,7 @@ export async function insertRows(
     const chunk = rows.slice(i, i + per);
     const sql =
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}` +
-      (options.ignoreConflicts ? ' ON CONFLICT DO NOTHING' : '') +
+      (options.skipTaken ? ` ON CONFLICT (${options.skipTaken.join(', ')}) DO NOTHING` : '') +
       (options.ids ? ' RETURNING id' : '');
     const { rows: back } = await q.run<{ id: number }>(sql, ...chunk.flat());
     if (options.ids) ids.push(...back.map((r) => Number(r.id)).sort((a, b) => a - b));
