@@ -150,9 +150,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     connect,
     async close() {
       for (const ws of sockets) ws.terminate();
-      await app.close();
-      await pgDatabase?.drop();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await app.close();
+      } finally {
+        // also when the test broke the service (closed its store): its database must not outlive it
+        await pgDatabase?.drop();
+        if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
