@@ -252,7 +252,7 @@ export async function insertId(q: Queryable, sql: string, ...params: Param[]): P
 }
 
 /**
- * Inserts `rows` into `table` a few hundred rows per statement: one round trip each on PostgreSQL rather than
+ * Inserts `rows` into `table` thousands of values per statement: one round trip each on PostgreSQL rather than
  * one per row. With `ids`, gives the new rows' ids in the order of `rows` (ids rise within a statement); with
  * `skipTaken` (not with `ids`), a row whose values of those unique columns are taken is left out.
  */
