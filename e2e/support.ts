@@ -6,8 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import Database from 'better-sqlite3';
-import { tinyPng } from '../server/testing';
+import { createTestDatabase, TEST_ON_POSTGRES, TEST_REDIS_URL, testRedisPrefix, tinyPng } from '../server/testing';
+import type { Params, Row, Store } from '../server/store';
+import { openDatabase, SqliteStore } from '../server/store/sqlite';
+import { PostgresStore } from '../server/store/postgres';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const SMS_CODE = '123456';
@@ -34,6 +36,8 @@ export interface Service {
   /** starts it again on the same port and store */
   restart(): Promise<void>;
   stop(): Promise<void>;
+  /** runs one statement on the service's store, whichever engine it is on, and gives the rows it returns */
+  sql<T = Row>(text: string, ...params: Params): Promise<T[]>;
 }
 
 function spawnService(dataDir: string, port: string, env: Record<string, string>) {
@@ -71,15 +75,39 @@ async function killChild(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
-/** The real local service on a free port with a fresh store and the built app. */
+/**
+ * The real local service on a free port with a fresh store and the built app. With TEST_STORE=postgres the
+ * store is a PostgreSQL database of its own, dropped at `stop()`, and the service shares through the tests'
+ * Redis under a key prefix of its own.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   // the folder the service will serve (it reads STATIC_DIR the same way)
   const built = resolve(root, (env.STATIC_DIR ?? process.env.STATIC_DIR ?? '').trim() || 'dist');
   if (!existsSync(join(built, 'index.html'))) throw new Error(`The app is not built in ${built}: run npm run build`);
   const dataDir = mkdtempSync(join(tmpdir(), 'tovimo-e2e-'));
-  let proc = spawnService(dataDir, '0', env);
-  const url = await proc.url;
+  const database = TEST_ON_POSTGRES && env.DATABASE_URL === undefined ? await createTestDatabase() : undefined;
+  const engines: Record<string, string> = database
+    ? {
+        DATABASE_URL: database.url,
+        DATABASE_POOL: '4',
+        ...(TEST_REDIS_URL ? { REDIS_URL: TEST_REDIS_URL, REDIS_PREFIX: testRedisPrefix() } : { SINGLE_PROCESS: '1' }),
+      }
+    : {};
+  const childEnv = { ...engines, ...env };
+  let proc = spawnService(dataDir, '0', childEnv);
+  let url: string;
+  try {
+    url = await proc.url;
+  } catch (err) {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const port = new URL(url).port;
+  const openStore = (): Store =>
+    database
+      ? new PostgresStore({ url: database.url, poolSize: 1 })
+      : new SqliteStore(openDatabase(join(env.DATA_DIR ?? dataDir, 'tovimo.db')));
   return {
     url,
     dataDir,
@@ -87,12 +115,21 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     kill: () => killChild(proc.child),
     async restart() {
       await killChild(proc.child);
-      proc = spawnService(dataDir, port, env);
+      proc = spawnService(dataDir, port, childEnv);
       await proc.url;
     },
     async stop() {
       await killChild(proc.child);
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async sql<T = Row>(text: string, ...params: Params) {
+      const store = openStore();
+      try {
+        return (await store.run<T>(text, ...params)).rows;
+      } finally {
+        await store.close();
+      }
     },
   };
 }
@@ -144,12 +181,7 @@ export async function apiLogin(base: string, phoneNumber: string): Promise<strin
 
 /** A user of his own, with nothing bound and an empty wallet (the demo users have histories), logged in. */
 export async function freshUser(service: Service, phoneNumber: string, name: string): Promise<string> {
-  const db = new Database(join(service.dataDir, 'tovimo.db'));
-  try {
-    db.prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)').run(phoneNumber, name, Date.now());
-  } finally {
-    db.close();
-  }
+  await service.sql('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)', phoneNumber, name, Date.now());
   return apiLogin(service.url, phoneNumber);
 }
 

@@ -1,6 +1,5 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tinyPng } from '../server/testing';
@@ -42,32 +41,22 @@ async function openAt(token: string, route: string): Promise<Page> {
   return page;
 }
 
-function withStore(fn: (db: Database.Database) => void) {
-  const db = new Database(join(env.service.dataDir, 'tovimo.db'));
-  try {
-    fn(db);
-  } finally {
-    db.close();
-  }
-}
-
 /** A won red packet, written into the service's store as the feed files one. */
-function creditRedPacket(phone: string, cents: number) {
-  withStore((db) =>
-    db
-      .prepare(
-        `INSERT INTO wallet_movements (user_id, amount_cents, kind, note, created_at)
-         SELECT id, ?, 'red_packet', '分享红包', ? FROM users WHERE phone = ?`,
-      )
-      .run(cents, Date.now(), phone),
+async function creditRedPacket(phone: string, cents: number) {
+  await env.service.sql(
+    `INSERT INTO wallet_movements (user_id, amount_cents, kind, note, created_at)
+     SELECT id, ?, 'red_packet', '分享红包', ? FROM users WHERE phone = ?`,
+    cents,
+    Date.now(),
+    phone,
   );
 }
 
 const freshUser = (phone: string, name: string) => freshUserOf(env.service, phone, name);
 
 /** The login's code was sent a moment ago; the next one may go without waiting the minute out. */
-function allowNextCode(phone: string) {
-  withStore((db) => db.prepare('UPDATE sms_guard SET last_sent_at = 0 WHERE phone = ?').run(phone));
+async function allowNextCode(phone: string) {
+  await env.service.sql('UPDATE sms_guard SET last_sent_at = 0 WHERE phone = ?', phone);
 }
 
 describe('wallet', () => {
@@ -75,8 +64,8 @@ describe('wallet', () => {
     const PHONE = '13800009001';
     const token = await freshUser(PHONE, '钱包新人');
     const before = Number((await post('/api/userinfoGet', {}, token)).data.data.money);
-    creditRedPacket(PHONE, 500);
-    allowNextCode(PHONE);
+    await creditRedPacket(PHONE, 500);
+    await allowNextCode(PHONE);
     const balance = (before + 5).toFixed(2);
 
     const page = await openAt(token, 'pages/my/wallet');
@@ -223,8 +212,8 @@ describe('locked buttons', () => {
   it('a double tap on "提交" of a slow withdrawal sends one request and stacks one success screen', async () => {
     const PHONE = '13800009003';
     const token = await freshUser(PHONE, '连点新人');
-    creditRedPacket(PHONE, 1000);
-    allowNextCode(PHONE);
+    await creditRedPacket(PHONE, 1000);
+    await allowNextCode(PHONE);
     expect((await post('/api/getSms', {}, token)).StatusCode).toBe(20000);
     const card = { auth_name: '王五', card_num: '110101199003071233', code: SMS_CODE };
     expect((await post('/api/realDataSet', card, token)).StatusCode).toBe(20000);

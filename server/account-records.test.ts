@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from './auth';
-import { startTestServer, type TestServer } from './testing';
+import { insertId, insertRows, startTestServer, type TestServer } from './testing';
 
 let s: TestServer;
 let me: number;
@@ -11,46 +11,59 @@ let theirs: number;
 
 beforeAll(async () => {
   s = await startTestServer();
-  const db = s.app.ctx.db;
+  const db = s.app.ctx.store;
   const t = Date.now();
   const user = (phone: string, name: string) =>
-    Number(
-      db.prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)').run(phone, name, t).lastInsertRowid,
-    );
-  me = user('13912349001', '我');
-  other = user('13912349002', '别人');
+    insertId(db, 'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)', phone, name, t);
+  me = await user('13912349001', '我');
+  other = await user('13912349002', '别人');
   const dyn = (owner: number, content: string, media: number | null, video: string | null = null, at = t) =>
-    Number(
-      db
-        .prepare('INSERT INTO dynamics (user_id, content, media_type, video, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(owner, content, media, video, at).lastInsertRowid,
+    insertId(
+      db,
+      'INSERT INTO dynamics (user_id, content, media_type, video, created_at) VALUES (?, ?, ?, ?, ?)',
+      owner,
+      content,
+      media,
+      video,
+      at,
     );
   mine = {
-    text: dyn(me, '我的文字', null),
-    picture: dyn(me, '我的图片', 1),
-    video: dyn(me, '我的视频', 2, `${'b'.repeat(32)}.mp4`),
+    text: await dyn(me, '我的文字', null),
+    picture: await dyn(me, '我的图片', 1),
+    video: await dyn(me, '我的视频', 2, `${'b'.repeat(32)}.mp4`),
   };
-  db.prepare('INSERT INTO dynamic_pictures (dynamic_id, sort, name) VALUES (?, 0, ?)').run(
+  await db.run(
+    'INSERT INTO dynamic_pictures (dynamic_id, sort, name) VALUES (?, 0, ?)',
     mine.picture,
     `${'a'.repeat(32)}.png`,
   );
-  theirs = dyn(other, '别人的动态', null);
-  const gone = dyn(other, '已删除', null);
-  db.prepare('UPDATE dynamics SET deleted_at = ? WHERE id = ?').run(t, gone);
+  theirs = await dyn(other, '别人的动态', null);
+  const gone = await dyn(other, '已删除', null);
+  await db.run('UPDATE dynamics SET deleted_at = ? WHERE id = ?', t, gone);
 
-  const like = db.prepare('INSERT INTO dynamic_likes (user_id, dynamic_id, created_at) VALUES (?, ?, ?)');
-  like.run(me, theirs, t);
-  like.run(me, gone, t);
-  like.run(me, mine.text, t); // own like: given, not received
-  like.run(other, mine.picture, t + 1);
-  like.run(other, mine.video, t + 2);
-  const comment = db.prepare(
-    'INSERT INTO comments (dynamic_id, user_id, reply_user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  await insertRows(
+    db,
+    'dynamic_likes',
+    ['user_id', 'dynamic_id', 'created_at'],
+    [
+      [me, theirs, t],
+      [me, gone, t],
+      [me, mine.text, t], // own like: given, not received
+      [other, mine.picture, t + 1],
+      [other, mine.video, t + 2],
+    ],
   );
-  comment.run(theirs, me, null, '我评论别人', t);
-  comment.run(mine.text, other, null, '别人评论我', t);
-  comment.run(theirs, other, me, '别人回复我', t);
-  db.prepare('INSERT INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, ?)').run(me, other, t);
+  await insertRows(
+    db,
+    'comments',
+    ['dynamic_id', 'user_id', 'reply_user_id', 'content', 'created_at'],
+    [
+      [theirs, me, null, '我评论别人', t],
+      [mine.text, other, null, '别人评论我', t],
+      [theirs, other, me, '别人回复我', t],
+    ],
+  );
+  await db.run('INSERT INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, ?)', me, other, t);
   myToken = await issueToken(s.app.ctx, me);
 });
 afterAll(() => s.close());

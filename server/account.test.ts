@@ -6,7 +6,7 @@ let s: TestServer;
 let categories: { id: number; name: string }[];
 beforeAll(async () => {
   s = await startTestServer();
-  categories = s.app.ctx.db.prepare('SELECT id, name FROM categories ORDER BY sort').all() as typeof categories;
+  categories = await s.app.ctx.store.all<{ id: number; name: string }>('SELECT id, name FROM categories ORDER BY sort');
 });
 afterAll(() => s.close());
 
@@ -124,7 +124,7 @@ describe('feedback and version notes', () => {
     expect(await send({ ...good, content: '字'.repeat(101) })).toMatchObject({ StatusCode: 40000 });
     expect(await send({ ...good, phone: '123' })).toMatchObject({ message: '手机号码格式不正确' });
     expect(await send({ ...good, name: ' ' })).toMatchObject({ message: '请输入姓名' });
-    const rows = s.app.ctx.db.prepare('SELECT content, user_id FROM feedback').all();
+    const rows = await s.app.ctx.store.all('SELECT content, user_id FROM feedback');
     expect(rows).toEqual([{ content: '希望增加夜间模式', user_id: null }]);
   });
 

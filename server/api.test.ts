@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './demo';
 import { buildApp } from './app';
 import { NOT_BUILT_TEXT } from './routes/staticApp';
-import { startTestServer, type TestServer } from './testing';
+import { createTestDatabase, startTestServer, TEST_ON_POSTGRES, type TestServer } from './testing';
 
 let s: TestServer;
 let token: string;
@@ -146,22 +146,31 @@ describe('agreements', () => {
 describe('demo data', () => {
   it('is inserted on the first start only', async () => {
     const dataDir = fs.mkdtempSync(path.join(s.dataDir, 'again-'));
-    const count = (t: TestServer) =>
-      (
-        t.app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM adverts) AS n').get() as {
-          n: number;
-        }
-      ).n;
-    const first = await startTestServer({ dataDir });
-    const before = count(first);
-    const uploads = fs.readdirSync(path.join(dataDir, 'uploads')).length;
-    await first.close();
-    const second = await startTestServer({ dataDir });
-    const n = count(second);
-    expect(n).toBe(before);
-    expect(fs.readdirSync(path.join(dataDir, 'uploads')).length).toBe(uploads);
-    expect(second.app.ctx.db.pragma('user_version', { simple: true })).toBeGreaterThan(0);
-    await second.close();
+    // on PostgreSQL both starts share one database, as they share the folder on SQLite
+    const pg = TEST_ON_POSTGRES ? await createTestDatabase() : undefined;
+    const options = { dataDir, ...(pg && { database: { url: pg.url, pool: 2 } }) };
+    const count = async (t: TestServer) =>
+      (await t.app.ctx.store.get<{ n: number }>(
+        'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM adverts) AS n',
+      ))!.n;
+    const schemaVersion = async (t: TestServer) =>
+      t.app.ctx.store.dialect === 'sqlite'
+        ? (t.app.ctx.db.pragma('user_version', { simple: true }) as number)
+        : (await t.app.ctx.store.get<{ v: number }>('SELECT MAX(version) AS v FROM schema_steps'))!.v;
+    try {
+      const first = await startTestServer(options);
+      const before = await count(first);
+      const uploads = fs.readdirSync(path.join(dataDir, 'uploads')).length;
+      await first.close();
+      const second = await startTestServer(options);
+      const n = await count(second);
+      expect(n).toBe(before);
+      expect(fs.readdirSync(path.join(dataDir, 'uploads')).length).toBe(uploads);
+      expect(await schemaVersion(second)).toBeGreaterThan(0);
+      await second.close();
+    } finally {
+      await pg?.drop();
+    }
   });
 
   it('lists each shop type once, with the demo shops under them', async () => {
@@ -307,7 +316,7 @@ describe('client errors', () => {
       JSON.stringify({ name: '😀', photo: '', sex: '', province: '', city: '', county: '', industry: '' }),
     );
     expect(ok.StatusCode).toBe(20000);
-    const stored = s.app.ctx.db.prepare('SELECT name FROM users WHERE phone = ?').get(DEMO_USERS[0].phone);
+    const stored = await s.app.ctx.store.get('SELECT name FROM users WHERE phone = ?', DEMO_USERS[0].phone);
     expect(stored).toEqual({ name: '😀' });
   });
 

@@ -224,12 +224,11 @@ describe('friends and notices', () => {
   });
 
   it('adds mutual follows, not one-way ones, and leaves out blacklisted users', async () => {
-    const db = s.app.ctx.db;
-    const follow = db.prepare('INSERT OR IGNORE INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, 0)');
-    const run = (a: number, b: number) => follow.run(a, b);
-    run(ids[3], ids[1]);
-    run(ids[1], ids[3]);
-    run(ids[3], ids[2]);
+    await s.app.ctx.store.run(
+      `INSERT INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, 0), (?, ?, 0), (?, ?, 0)
+       ON CONFLICT (user_id, followed_user_id) DO NOTHING`,
+      ...[ids[3], ids[1], ids[1], ids[3], ids[3], ids[2]],
+    );
     const friends = async (t: string) =>
       ((await s.post('/api/chatFriends', {}, t)).data.data as any[]).flatMap((g) =>
         g.data.map((f: any) => f.firend_id),

@@ -42,23 +42,19 @@ describe('demo wallets', () => {
     }
   });
 
-  it('keeps every packet within its stock and files each win under its claim', () => {
-    const db = s.app.ctx.db;
-    const over = db
-      .prepare(
-        `SELECT rp.dynamic_id FROM red_packets rp
-         JOIN (SELECT dynamic_id, COUNT(*) AS n, SUM(amount_cents) AS paid FROM red_packet_claims GROUP BY dynamic_id) k
-           ON k.dynamic_id = rp.dynamic_id
-         WHERE k.n > rp.count OR k.paid > rp.total_cents - (rp.count - k.n)`,
-      )
-      .all();
+  it('keeps every packet within its stock and files each win under its claim', async () => {
+    const db = s.app.ctx.store;
+    const over = await db.all(
+      `SELECT rp.dynamic_id FROM red_packets rp
+       JOIN (SELECT dynamic_id, COUNT(*) AS n, SUM(amount_cents) AS paid FROM red_packet_claims GROUP BY dynamic_id) k
+         ON k.dynamic_id = rp.dynamic_id
+       WHERE k.n > rp.count OR k.paid > rp.total_cents - (rp.count - k.n)`,
+    );
     expect(over).toEqual([]);
-    const stray = db
-      .prepare(
-        `SELECT m.id FROM wallet_movements m LEFT JOIN red_packet_claims k ON k.id = m.ref_id
-         WHERE m.kind = 'red_packet' AND (k.id IS NULL OR k.user_id <> m.user_id OR k.amount_cents <> m.amount_cents)`,
-      )
-      .all();
+    const stray = await db.all(
+      `SELECT m.id FROM wallet_movements m LEFT JOIN red_packet_claims k ON k.id = m.ref_id
+       WHERE m.kind = 'red_packet' AND (k.id IS NULL OR k.user_id <> m.user_id OR k.amount_cents <> m.amount_cents)`,
+    );
     expect(stray).toEqual([]);
   });
 

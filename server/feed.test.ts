@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Comment, Dynamic } from '../protocol/feed';
 import { TOTAL_BOUND } from './feed/cursor';
 import { nextPacketCents } from './feed/redPackets';
-import { startTestServer, type TestServer, tokenFor } from './testing';
+import { issueToken } from './auth';
+import { insertId, startTestServer, type TestServer } from './testing';
 
 let s: TestServer;
 
@@ -14,18 +15,22 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.store;
 
 let extra = 0;
 /** A fresh user with a token, without going through the SMS login. */
-function newUser(city = '', county = ''): { id: number; token: string } {
+async function newUser(city = '', county = ''): Promise<{ id: number; token: string }> {
   extra += 1;
-  const id = Number(
-    db()
-      .prepare('INSERT INTO users (phone, name, city, county, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(`1390000${String(extra).padStart(4, '0')}`, `测试用户${extra}`, city, county, s.clock.now()).lastInsertRowid,
+  const id = await insertId(
+    db(),
+    'INSERT INTO users (phone, name, city, county, created_at) VALUES (?, ?, ?, ?, ?)',
+    `1390000${String(extra).padStart(4, '0')}`,
+    `测试用户${extra}`,
+    city,
+    county,
+    s.clock.now(),
   );
-  return { id, token: tokenFor(db(), id, s.clock.now()) };
+  return { id, token: await issueToken(s.app.ctx, id) };
 }
 
 interface Fixture {
@@ -42,28 +47,23 @@ interface Fixture {
   ageMin?: number;
 }
 
-function addDynamic(f: Fixture): number {
-  return Number(
-    db()
-      .prepare(
-        `INSERT INTO dynamics (user_id, cate_id, content, city, county, place_name, latitude, longitude, addr_show,
-           pay_status, created_at)
-         VALUES (@user_id, @cate_id, @content, @city, @county, @place_name, @latitude, @longitude, @addr_show,
-           @pay_status, @created_at)`,
-      )
-      .run({
-        user_id: f.user_id,
-        cate_id: f.cate_id ?? null,
-        content: f.content ?? '测试动态',
-        city: f.city ?? CITY,
-        county: f.county ?? '甲区',
-        place_name: f.place_name ?? null,
-        latitude: f.latitude ?? null,
-        longitude: f.longitude ?? null,
-        addr_show: f.addr_show ?? 1,
-        pay_status: f.pay_status ?? 1,
-        created_at: s.clock.now() - (f.ageMin ?? 0) * 60_000,
-      }).lastInsertRowid,
+function addDynamic(f: Fixture): Promise<number> {
+  return insertId(
+    db(),
+    `INSERT INTO dynamics (user_id, cate_id, content, city, county, place_name, latitude, longitude, addr_show,
+       pay_status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    f.user_id,
+    f.cate_id ?? null,
+    f.content ?? '测试动态',
+    f.city ?? CITY,
+    f.county ?? '甲区',
+    f.place_name ?? null,
+    f.latitude ?? null,
+    f.longitude ?? null,
+    f.addr_show ?? 1,
+    f.pay_status ?? 1,
+    s.clock.now() - (f.ageMin ?? 0) * 60_000,
   );
 }
 
@@ -87,17 +87,17 @@ async function seen(token?: string, fields: Record<string, string> = {}): Promis
 
 describe('who sees a dynamic', () => {
   it('private, region-limited and unpaid dynamics reach only those they are meant for', async () => {
-    const author = newUser();
-    const inside = newUser(CITY, '甲区');
-    const otherDistrict = newUser(CITY, '乙区');
-    const outside = newUser('别的市', '甲区');
-    const pub = addDynamic({ user_id: author.id, county: '丙区' });
-    const priv = addDynamic({ user_id: author.id, addr_show: 0 });
-    const region = addDynamic({ user_id: author.id, addr_show: 4, county: '丙区' });
-    db().prepare('INSERT INTO dynamic_regions (dynamic_id, city, district) VALUES (?, ?, ?)').run(region, CITY, '甲区');
-    const wholeCity = addDynamic({ user_id: author.id, addr_show: 2, county: '丙区' });
-    db().prepare("INSERT INTO dynamic_regions (dynamic_id, city, district) VALUES (?, ?, '')").run(wholeCity, CITY);
-    const unpaid = addDynamic({ user_id: author.id, pay_status: 0 });
+    const author = await newUser();
+    const inside = await newUser(CITY, '甲区');
+    const otherDistrict = await newUser(CITY, '乙区');
+    const outside = await newUser('别的市', '甲区');
+    const pub = await addDynamic({ user_id: author.id, county: '丙区' });
+    const priv = await addDynamic({ user_id: author.id, addr_show: 0 });
+    const region = await addDynamic({ user_id: author.id, addr_show: 4, county: '丙区' });
+    await db().run('INSERT INTO dynamic_regions (dynamic_id, city, district) VALUES (?, ?, ?)', region, CITY, '甲区');
+    const wholeCity = await addDynamic({ user_id: author.id, addr_show: 2, county: '丙区' });
+    await db().run("INSERT INTO dynamic_regions (dynamic_id, city, district) VALUES (?, ?, '')", wholeCity, CITY);
+    const unpaid = await addDynamic({ user_id: author.id, pay_status: 0 });
     const mine = [pub, priv, region, wholeCity, unpaid];
 
     // The author opens all of his own, but an unpaid one stays out of the feed until it is paid.
@@ -119,13 +119,16 @@ describe('who sees a dynamic', () => {
   });
 
   it('takes the viewer’s place from the coordinates he sends, then from his last reported position', async () => {
-    const author = newUser();
-    const viewer = newUser('别的市', '');
+    const author = await newUser();
+    const viewer = await newUser('别的市', '');
     // 武侯区, a district the service knows
-    const region = addDynamic({ user_id: author.id, addr_show: 4 });
-    db()
-      .prepare('INSERT INTO dynamic_regions (dynamic_id, city, district) VALUES (?, ?, ?)')
-      .run(region, '成都市', '武侯区');
+    const region = await addDynamic({ user_id: author.id, addr_show: 4 });
+    await db().run(
+      'INSERT INTO dynamic_regions (dynamic_id, city, district) VALUES (?, ?, ?)',
+      region,
+      '成都市',
+      '武侯区',
+    );
     expect(await seen(viewer.token)).not.toContain(region);
     expect(await seen(viewer.token, { latitude: '30.643', longitude: '104.044' })).toContain(region);
     // 40 km out of town is near no district centre: the nearest one is not taken for where he is
@@ -136,12 +139,12 @@ describe('who sees a dynamic', () => {
   });
 
   it('leaves out deleted dynamics and the ones the viewer hid', async () => {
-    const author = newUser();
-    const viewer = newUser();
-    const gone = addDynamic({ user_id: author.id });
-    const hidden = addDynamic({ user_id: author.id });
-    db().prepare('UPDATE dynamics SET deleted_at = 1 WHERE id = ?').run(gone);
-    db().prepare('INSERT INTO dynamic_hides (user_id, dynamic_id, created_at) VALUES (?, ?, 0)').run(viewer.id, hidden);
+    const author = await newUser();
+    const viewer = await newUser();
+    const gone = await addDynamic({ user_id: author.id });
+    const hidden = await addDynamic({ user_id: author.id });
+    await db().run('UPDATE dynamics SET deleted_at = 1 WHERE id = ?', gone);
+    await db().run('INSERT INTO dynamic_hides (user_id, dynamic_id, created_at) VALUES (?, ?, 0)', viewer.id, hidden);
     const got = await seen(viewer.token);
     expect(got).not.toContain(gone);
     expect(got).not.toContain(hidden);
@@ -152,16 +155,16 @@ describe('who sees a dynamic', () => {
 
 describe('dynamicAll', () => {
   it('pages through the place nearest first, with a short distance text, places without coordinates last', async () => {
-    const author = newUser();
+    const author = await newUser();
     const county = '距离区';
     // 0.009° of latitude is about a kilometre
     // inserted out of order; dynamic i is km[i] kilometres north of the viewer and km[i] minutes old
     const km = [3, 0, 11, 1, 7, 2, 10, 5, 4, 9, 6, 8];
-    const near = km.map((k) =>
-      addDynamic({ user_id: author.id, county, latitude: 30 + k * 0.009, longitude: 100, ageMin: k }),
-    );
+    const near: number[] = [];
+    for (const k of km)
+      near.push(await addDynamic({ user_id: author.id, county, latitude: 30 + k * 0.009, longitude: 100, ageMin: k }));
     const byDistance = [...near].sort((x, y) => km[near.indexOf(x)] - km[near.indexOf(y)]);
-    const unplaced = addDynamic({ user_id: author.id, county, ageMin: 100 });
+    const unplaced = await addDynamic({ user_id: author.id, county, ageMin: 100 });
     const ask = (page: number) =>
       feed({ position_type: '2', city: CITY, county, latitude: '30', longitude: '100', page: String(page) });
 
@@ -181,17 +184,17 @@ describe('dynamicAll', () => {
   });
 
   it('reads the empty text and "中国" as the whole country, and narrows by city, district, author, category and keyword', async () => {
-    const author = newUser();
-    const cat = (db().prepare('SELECT id FROM categories ORDER BY sort LIMIT 1').get() as { id: number }).id;
-    const a = addDynamic({ user_id: author.id, county: '筛选区', content: '周末出售一辆自行车', cate_id: cat });
-    const b = addDynamic({ user_id: author.id, county: '筛选区', place_name: '自行车店' });
-    db().prepare("INSERT INTO dynamic_keywords (dynamic_id, sort, keyword) VALUES (?, 0, '单车')").run(b);
+    const author = await newUser();
+    const cat = ((await db().get('SELECT id FROM categories ORDER BY sort LIMIT 1')) as { id: number }).id;
+    const a = await addDynamic({ user_id: author.id, county: '筛选区', content: '周末出售一辆自行车', cate_id: cat });
+    const b = await addDynamic({ user_id: author.id, county: '筛选区', place_name: '自行车店' });
+    await db().run("INSERT INTO dynamic_keywords (dynamic_id, sort, keyword) VALUES (?, 0, '单车')", b);
 
     const country = (await feed({ city: '', county: '' })).total;
     expect((await feed({ city: '中国', county: '中国', latitude: '', longitude: '' })).total).toBe(country);
-    const visibleToAll = db()
-      .prepare('SELECT COUNT(*) AS n FROM dynamics WHERE deleted_at IS NULL AND pay_status = 1 AND addr_show = 1')
-      .get() as { n: number };
+    const visibleToAll = (await db().get(
+      'SELECT COUNT(*) AS n FROM dynamics WHERE deleted_at IS NULL AND pay_status = 1 AND addr_show = 1',
+    )) as { n: number };
     // totals count only so far
     expect(country).toBe(Math.min(visibleToAll.n, TOTAL_BOUND));
 
@@ -227,9 +230,9 @@ describe('dynamicAll', () => {
 
 describe('likes and follows', () => {
   it('counts a like once however often it is sent, and withdraws it the same way', async () => {
-    const author = newUser();
-    const [u1, u2] = [newUser(), newUser()];
-    const id = String(addDynamic({ user_id: author.id }));
+    const author = await newUser();
+    const [u1, u2] = [await newUser(), await newUser()];
+    const id = String(await addDynamic({ user_id: author.id }));
     const like = (u: { token: string }, type: string) => s.post('/api/dFabulous', { dynamic_id: id, type }, u.token);
 
     await like(u1, '0');
@@ -246,26 +249,28 @@ describe('likes and follows', () => {
   });
 
   it('refuses likes without a login and on dynamics the user may not see', async () => {
-    const author = newUser();
-    const priv = String(addDynamic({ user_id: author.id, addr_show: 0 }));
+    const author = await newUser();
+    const priv = String(await addDynamic({ user_id: author.id, addr_show: 0 }));
     expect((await s.post('/api/dFabulous', { dynamic_id: priv, type: '0' })).StatusCode).toBe(40400);
-    expect((await s.post('/api/dFabulous', { dynamic_id: priv, type: '0' }, newUser().token)).StatusCode).toBe(40000);
+    expect((await s.post('/api/dFabulous', { dynamic_id: priv, type: '0' }, (await newUser()).token)).StatusCode).toBe(
+      40000,
+    );
     expect((await s.post('/api/dFabulous', { dynamic_id: priv, type: '0' }, author.token)).StatusCode).toBe(20000);
   });
 
   it('follows idempotently, never oneself, and shows it on every dynamic of the author', async () => {
-    const author = newUser();
-    const fan = newUser();
+    const author = await newUser();
+    const fan = await newUser();
     const [d1, d2] = [
-      addDynamic({ user_id: author.id, county: '关注区' }),
-      addDynamic({ user_id: author.id, county: '关注区' }),
+      await addDynamic({ user_id: author.id, county: '关注区' }),
+      await addDynamic({ user_id: author.id, county: '关注区' }),
     ];
     const follow = (type: string, who = author.id) =>
       s.post('/api/cFollow', { for_user_id: String(who), type }, fan.token);
 
     expect((await follow('0')).data).toEqual({ follow_status: 1 });
     expect((await follow('0')).data).toEqual({ follow_status: 1 });
-    const rows = db().prepare('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?').get(fan.id) as { n: number };
+    const rows = (await db().get('SELECT COUNT(*) AS n FROM follows WHERE user_id = ?', fan.id)) as { n: number };
     expect(rows.n).toBe(1);
     const page = await feed({ city: CITY, county: '关注区' }, fan.token);
     expect(page.data.filter((d) => [d1, d2].includes(Number(d.id))).map((d) => d.follow_status)).toEqual([1, 1]);
@@ -279,19 +284,22 @@ describe('likes and follows', () => {
 });
 
 describe('share red packets', () => {
-  function stock(total: number, count: number): { author: { id: number; token: string }; id: number } {
-    const author = newUser();
-    const id = addDynamic({ user_id: author.id });
-    db()
-      .prepare('INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, ?, ?, 0)')
-      .run(id, total, count);
+  async function stock(total: number, count: number): Promise<{ author: { id: number; token: string }; id: number }> {
+    const author = await newUser();
+    const id = await addDynamic({ user_id: author.id });
+    await db().run(
+      'INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, ?, ?, 0)',
+      id,
+      total,
+      count,
+    );
     return { author, id };
   }
   const claim = (id: number, token: string) => s.post('/api/dForward', { dynamic_id: String(id), type: '2' }, token);
 
   it('hands out exactly the stock to 50 concurrent claimers, each win a wallet movement', async () => {
-    const { id } = stock(1000, 10);
-    const users = Array.from({ length: 50 }, () => newUser());
+    const { id } = await stock(1000, 10);
+    const users = await Promise.all(Array.from({ length: 50 }, () => newUser()));
     const replies = await Promise.all(users.map((u) => claim(id, u.token)));
 
     expect(replies.every((r) => r.StatusCode === 20000)).toBe(true);
@@ -299,12 +307,11 @@ describe('share red packets', () => {
     expect(wins).toHaveLength(10);
     expect(replies.filter((r) => r.data.data.status === 0)).toHaveLength(40);
 
-    const movements = db()
-      .prepare(
-        `SELECT m.user_id, m.amount_cents FROM wallet_movements m JOIN red_packet_claims c ON c.id = m.ref_id
+    const movements = (await db().all(
+      `SELECT m.user_id, m.amount_cents FROM wallet_movements m JOIN red_packet_claims c ON c.id = m.ref_id
          WHERE m.kind = 'red_packet' AND c.dynamic_id = ?`,
-      )
-      .all(id) as { user_id: number; amount_cents: number }[];
+      id,
+    )) as { user_id: number; amount_cents: number }[];
     expect(movements).toHaveLength(10);
     expect(new Set(movements.map((m) => m.user_id)).size).toBe(10);
     expect(movements.reduce((sum, m) => sum + m.amount_cents, 0)).toBe(1000);
@@ -320,8 +327,8 @@ describe('share red packets', () => {
   });
 
   it('lets a user win once per dynamic and never the author', async () => {
-    const { author, id } = stock(300, 3);
-    const u = newUser();
+    const { author, id } = await stock(300, 3);
+    const u = await newUser();
     expect(await claim(id, author.token)).toMatchObject({ StatusCode: 40000, message: '不能领取自己发布的红包' });
     const first = await claim(id, u.token);
     expect(first.data.data.status).toBe(1);
@@ -332,9 +339,9 @@ describe('share red packets', () => {
   });
 
   it('answers a dynamic without packets, or an unpaid one, with status 0', async () => {
-    const author = newUser();
-    const plain = addDynamic({ user_id: author.id });
-    expect((await claim(plain, newUser().token)).data.data).toEqual({ status: 0, money: '0.00' });
+    const author = await newUser();
+    const plain = await addDynamic({ user_id: author.id });
+    expect((await claim(plain, (await newUser()).token)).data.data).toEqual({ status: 0, money: '0.00' });
   });
 
   it('splits a stock so that every packet gets at least a cent and the last takes the rest', () => {
@@ -362,9 +369,9 @@ describe('share red packets', () => {
 
 describe('comments', () => {
   it('lists comments newest first with their answers in order, answers to answers in the same thread', async () => {
-    const author = newUser();
-    const [a, b] = [newUser(), newUser()];
-    const id = String(addDynamic({ user_id: author.id }));
+    const author = await newUser();
+    const [a, b] = [await newUser(), await newUser()];
+    const id = String(await addDynamic({ user_id: author.id }));
     const up = (u: { token: string }, comment_id: string, content: string) =>
       s.post<{ id: number }>('/api/commentUp', { dynamic_id: id, comment_id, content }, u.token);
 
@@ -390,9 +397,9 @@ describe('comments', () => {
   });
 
   it('refuses empty comments, answers to another dynamic’s comment, and comments without a login', async () => {
-    const author = newUser();
-    const id = String(addDynamic({ user_id: author.id }));
-    const other = String(addDynamic({ user_id: author.id }));
+    const author = await newUser();
+    const id = String(await addDynamic({ user_id: author.id }));
+    const other = String(await addDynamic({ user_id: author.id }));
     const foreign = (
       await s.post('/api/commentUp', { dynamic_id: other, comment_id: '0', content: '别处' }, author.token)
     ).data.id;
@@ -418,9 +425,9 @@ describe('comments', () => {
   });
 
   it('likes a comment once per user', async () => {
-    const author = newUser();
-    const u = newUser();
-    const id = String(addDynamic({ user_id: author.id }));
+    const author = await newUser();
+    const u = await newUser();
+    const id = String(await addDynamic({ user_id: author.id }));
     const cid = String(
       (await s.post('/api/commentUp', { dynamic_id: id, comment_id: '0', content: '好' }, author.token)).data.id,
     );
@@ -437,8 +444,8 @@ describe('comments', () => {
 
 describe('tabs, categories, keywords and positions', () => {
   it('stores the tab set in its order and marks those categories in the list of all', async () => {
-    const u = newUser();
-    const cats = db().prepare('SELECT id FROM categories ORDER BY sort').pluck().all() as number[];
+    const u = await newUser();
+    const cats = (await db().all<{ id: number }>('SELECT id FROM categories ORDER BY sort')).map((c) => c.id);
     const tab = [cats[3], cats[0], cats[3]].join(',');
     expect((await s.post('/api/tabSet', { tab }, u.token)).StatusCode).toBe(20000);
     const tabs = (await s.post('/api/tabGet', {}, u.token)).data.data as { id: number }[];
@@ -458,20 +465,20 @@ describe('tabs, categories, keywords and positions', () => {
   });
 
   it('keeps the last reported position, and takes a logged-out or malformed report without storing it', async () => {
-    const u = newUser();
-    const where = () =>
-      db().prepare('SELECT latitude, longitude, city, county FROM positions WHERE user_id = ?').get(u.id);
+    const u = await newUser();
+    const where = async () =>
+      await db().get('SELECT latitude, longitude, city, county FROM positions WHERE user_id = ?', u.id);
     await s.post(
       '/api/position',
       { latitude: '22.53', longitude: '113.93', city: '深圳市', county: '南山区' },
       u.token,
     );
-    expect(where()).toEqual({ latitude: 22.53, longitude: 113.93, city: '深圳市', county: '南山区' });
+    expect(await where()).toEqual({ latitude: 22.53, longitude: 113.93, city: '深圳市', county: '南山区' });
     await s.post('/api/position', { latitude: '', longitude: '', city: '中国', county: '中国' }, u.token);
-    expect(where()).toEqual({ latitude: null, longitude: null, city: '中国', county: '中国' });
+    expect(await where()).toEqual({ latitude: null, longitude: null, city: '中国', county: '中国' });
     expect((await s.post('/api/position')).StatusCode).toBe(20000);
     expect((await s.post('/api/position', { latitude: 'abc', city: '深圳市' }, u.token)).StatusCode).toBe(20000);
-    expect(where()).toMatchObject({ city: '中国' });
+    expect(await where()).toMatchObject({ city: '中国' });
   });
 
   it('offers the most used keywords of public dynamics, narrowed by a text', async () => {
@@ -490,7 +497,7 @@ describe('field checks', () => {
   });
 
   it('refuses malformed fields with the refusal envelope', async () => {
-    const u = newUser();
+    const u = await newUser();
     const cases: [string, Record<string, string>][] = [
       ['/api/dFabulous', { dynamic_id: 'abc', type: '0' }],
       ['/api/dFabulous', { dynamic_id: '1', type: '2' }],

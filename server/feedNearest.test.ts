@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dynamic } from '../protocol/feed';
-import { startTestServer, tokenFor, type TestServer } from './testing';
+import { issueToken } from './auth';
+import type { Param } from './store';
+import { insertId, insertRows, startTestServer, type TestServer } from './testing';
 
 let s: TestServer;
 let viewer: { id: number; token: string };
@@ -17,59 +19,79 @@ function random(seed: number) {
 
 beforeAll(async () => {
   s = await startTestServer();
-  const db = s.app.ctx.db;
+  const db = s.app.ctx.store;
   const user = (name: string) =>
-    Number(
-      db
-        .prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)')
-        .run(`136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, name, T0).lastInsertRowid,
+    insertId(
+      db,
+      'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)',
+      `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+      name,
+      T0,
     );
-  viewer = { id: user('看的人'), token: '' };
-  viewer.token = tokenFor(db, viewer.id, s.clock.now());
-  const authors = [user('甲'), user('乙'), user('丙')];
-  const hiddenAuthor = user('被屏蔽的');
-  category = (db.prepare('SELECT id FROM categories ORDER BY id LIMIT 1').get() as { id: number }).id;
+  viewer = { id: await user('看的人'), token: '' };
+  viewer.token = await issueToken(s.app.ctx, viewer.id);
+  const authors = [await user('甲'), await user('乙'), await user('丙')];
+  const hiddenAuthor = await user('被屏蔽的');
+  category = (await db.get<{ id: number }>('SELECT id FROM categories ORDER BY id LIMIT 1'))!.id;
   const rnd = random(7);
-  const insert = db.prepare(
-    `INSERT INTO dynamics (user_id, cate_id, content, city, county, latitude, longitude, addr_show, pay_status, created_at)
-     VALUES (?, ?, '附近', '成都市', '武侯区', ?, ?, ?, ?, ?)`,
-  );
+  // rows gathered first and inserted in a few statements; `add` gives the row's place among them
+  const rows: Param[][] = [];
   const add = (lat: number | null, lng: number | null, o: { by?: number; show?: number; paid?: number } = {}) =>
-    Number(
-      insert.run(
-        o.by ?? authors[Math.floor(rnd() * authors.length)],
-        rnd() < 0.3 ? category : null,
-        lat,
-        lng,
-        o.show ?? 1,
-        o.paid ?? 1,
-        T0 - Math.floor(rnd() * 50) * 60_000,
-      ).lastInsertRowid,
+    rows.push([
+      o.by ?? authors[Math.floor(rnd() * authors.length)],
+      rnd() < 0.3 ? category : null,
+      '附近',
+      '成都市',
+      '武侯区',
+      lat,
+      lng,
+      o.show ?? 1,
+      o.paid ?? 1,
+      T0 - Math.floor(rnd() * 50) * 60_000,
+    ]) - 1;
+  // a dense block of a few hundred metres, some on the very same point
+  for (let i = 0; i < 120; i++) {
+    const same = i % 10 === 0;
+    add(same ? 30.6 : 30.6 + (rnd() - 0.5) * 0.004, same ? 104.06 : 104.06 + (rnd() - 0.5) * 0.004);
+  }
+  for (let i = 0; i < 100; i++) add(30.6 + (rnd() - 0.5), 104.06 + (rnd() - 0.5));
+  for (let i = 0; i < 60; i++) add(rnd() * 140 - 70, rnd() * 360 - 180);
+  for (let i = 0; i < 20; i++) add(null, null);
+  // never in the viewer's feed
+  for (let i = 0; i < 10; i++) add(30.6, 104.06, { paid: 0 });
+  for (let i = 0; i < 10; i++) add(30.6001, 104.0601, { show: 0 });
+  for (let i = 0; i < 5; i++) add(30.6002, 104.0602, { by: hiddenAuthor });
+  // far from the rest, one point where most records are not his to see, their ids among the visible ones'
+  for (let i = 0; i < 72; i++) add(-33.9, 18.4, i % 6 === 0 ? {} : i % 2 ? { by: hiddenAuthor } : { paid: 0 });
+  const hidden = [add(30.6003, 104.0603), add(30.61, 104.07)];
+  // his own unpaid one stays out too
+  add(30.6, 104.06, { by: viewer.id, paid: 0 });
+  await db.transaction(async (tx) => {
+    const ids = await insertRows(
+      tx,
+      'dynamics',
+      [
+        'user_id',
+        'cate_id',
+        'content',
+        'city',
+        'county',
+        'latitude',
+        'longitude',
+        'addr_show',
+        'pay_status',
+        'created_at',
+      ],
+      rows,
+      { ids: true },
     );
-  db.transaction(() => {
-    // a dense block of a few hundred metres, some on the very same point
-    for (let i = 0; i < 120; i++) {
-      const same = i % 10 === 0;
-      add(same ? 30.6 : 30.6 + (rnd() - 0.5) * 0.004, same ? 104.06 : 104.06 + (rnd() - 0.5) * 0.004);
-    }
-    for (let i = 0; i < 100; i++) add(30.6 + (rnd() - 0.5), 104.06 + (rnd() - 0.5));
-    for (let i = 0; i < 60; i++) add(rnd() * 140 - 70, rnd() * 360 - 180);
-    for (let i = 0; i < 20; i++) add(null, null);
-    // never in the viewer's feed
-    for (let i = 0; i < 10; i++) add(30.6, 104.06, { paid: 0 });
-    for (let i = 0; i < 10; i++) add(30.6001, 104.0601, { show: 0 });
-    for (let i = 0; i < 5; i++) add(30.6002, 104.0602, { by: hiddenAuthor });
-    // far from the rest, one point where most records are not his to see, their ids among the visible ones'
-    for (let i = 0; i < 72; i++) add(-33.9, 18.4, i % 6 === 0 ? {} : i % 2 ? { by: hiddenAuthor } : { paid: 0 });
-    const hidden = [add(30.6003, 104.0603), add(30.61, 104.07)];
-    const hide = db.prepare(
-      'INSERT INTO dynamic_hides (user_id, dynamic_id, hidden_user_id, created_at) VALUES (?, ?, ?, ?)',
+    await insertRows(
+      tx,
+      'dynamic_hides',
+      ['user_id', 'dynamic_id', 'hidden_user_id', 'created_at'],
+      [...hidden.map((i) => [viewer.id, ids[i], null, T0]), [viewer.id, null, hiddenAuthor, T0]],
     );
-    for (const id of hidden) hide.run(viewer.id, id, null, T0);
-    hide.run(viewer.id, null, hiddenAuthor, T0);
-    // his own unpaid one stays out too
-    add(30.6, 104.06, { by: viewer.id, paid: 0 });
-  })();
+  });
 });
 afterAll(() => s.close());
 
@@ -111,15 +133,14 @@ describe('nearest first', () => {
     const all = await everyPage({ ...fields, position_type: '1' });
     const nearest = await everyPage({ ...fields, position_type: '2' });
 
-    const db = s.app.ctx.db;
     const coords = new Map(
       (
-        db.prepare('SELECT id, latitude, longitude, created_at FROM dynamics').all() as {
+        await s.app.ctx.store.all<{
           id: number;
           latitude: number | null;
           longitude: number | null;
           created_at: number;
-        }[]
+        }>('SELECT id, latitude, longitude, created_at FROM dynamics')
       ).map((r) => [r.id, r]),
     );
     const coslat = Math.cos((lat * Math.PI) / 180);

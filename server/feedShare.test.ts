@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { insertId, startTestServer, type TestServer } from './testing';
 
 // jsdom ships without type declarations; this is the little of it used here.
 interface Dom {
@@ -15,18 +15,20 @@ beforeAll(async () => {
   // @ts-expect-error: no declaration file
   JSDOM = ((await import('jsdom')) as { JSDOM: DomClass }).JSDOM;
   s = await startTestServer();
-  author = (s.app.ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id;
+  author = (await s.app.ctx.store.get<{ id: number }>('SELECT id FROM users ORDER BY id LIMIT 1'))!.id;
 });
 afterAll(() => s.close());
 
-function addDynamic(content: string, addrShow = 1, payStatus = 1): number {
-  return Number(
-    s.app.ctx.db
-      .prepare(
-        `INSERT INTO dynamics (user_id, content, city, county, place_name, addr_show, pay_status, created_at)
-         VALUES (?, ?, '测试市', '甲区', '测试广场', ?, ?, ?)`,
-      )
-      .run(author, content, addrShow, payStatus, s.clock.now()).lastInsertRowid,
+function addDynamic(content: string, addrShow = 1, payStatus = 1): Promise<number> {
+  return insertId(
+    s.app.ctx.store,
+    `INSERT INTO dynamics (user_id, content, city, county, place_name, addr_show, pay_status, created_at)
+     VALUES (?, ?, '测试市', '甲区', '测试广场', ?, ?, ?)`,
+    author,
+    content,
+    addrShow,
+    payStatus,
+    s.clock.now(),
   );
 }
 
@@ -49,7 +51,7 @@ async function openShared(hash: string): Promise<{ card: HTMLElement; window: Do
 
 describe('the share page', () => {
   it('shows a public dynamic, its user text as text and never as markup', async () => {
-    const id = addDynamic('第一行\n<img src=x onerror="window.pwned=1"><b>粗体</b>');
+    const id = await addDynamic('第一行\n<img src=x onerror="window.pwned=1"><b>粗体</b>');
     const { card, window } = await openShared(`#/?id=${id}`);
     const content = card.querySelector('.content')!;
     expect(content.textContent).toBe('第一行\n<img src=x onerror="window.pwned=1"><b>粗体</b>');
@@ -64,7 +66,7 @@ describe('the share page', () => {
     ['region-limited', 4, 1],
     ['unpaid', 1, 0],
   ])('shows nothing of a %s dynamic', async (_kind, addrShow, payStatus) => {
-    const id = addDynamic('不该被看到的内容', addrShow, payStatus);
+    const id = await addDynamic('不该被看到的内容', addrShow, payStatus);
     const { card } = await openShared(`#/?id=${id}`);
     expect(card.textContent).toBe('该动态不存在或不可查看');
     const direct = await (await fetch(`${s.url}/h5/dynamic?id=${id}`)).json();

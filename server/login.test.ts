@@ -51,7 +51,7 @@ describe('login', () => {
     expect((await s.post('/api/tokenRes', {}, token)).StatusCode).toBe(20000);
     expect(await login(u1, TEST_SMS_CODE)).toMatchObject({ StatusCode: 40000, message: '验证码错误或已失效' });
 
-    const row = s.app.ctx.db.prepare('SELECT appid FROM users WHERE phone = ?').get(u1) as { appid: string };
+    const row = (await s.app.ctx.store.get<{ appid: string }>('SELECT appid FROM users WHERE phone = ?', u1))!;
     expect(row.appid).toBe('push-1');
     s.clock.advance(61_000);
   });
@@ -191,11 +191,8 @@ describe('random codes', () => {
     expect(res.StatusCode).toBe(20000);
     const token = res.data.data as string;
 
-    const db = r.app.ctx.db;
-    const dump = JSON.stringify([
-      db.prepare('SELECT * FROM sms_codes').all(),
-      db.prepare('SELECT * FROM tokens').all(),
-    ]);
+    const db = r.app.ctx.store;
+    const dump = JSON.stringify([await db.all('SELECT * FROM sms_codes'), await db.all('SELECT * FROM tokens')]);
     expect(dump).not.toContain(token);
     expect(dump).not.toMatch(new RegExp(`"${code}"`));
   });

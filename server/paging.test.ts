@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOTAL_BOUND } from './feed/cursor';
-import { startTestServer, tokenFor, type TestServer } from './testing';
+import { issueToken } from './auth';
+import type { Param } from './store';
+import { insertId, insertRows, startTestServer, type TestServer } from './testing';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -8,43 +10,39 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.store;
 const T0 = Date.UTC(2026, 0, 1);
 
 let phones = 0;
-function newUser(name = '分页用户'): { id: number; token: string } {
+async function newUser(name = '分页用户'): Promise<{ id: number; token: string }> {
   phones += 1;
-  const id = Number(
-    db()
-      .prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)')
-      .run(`1370000${String(phones).padStart(4, '0')}`, `${name}${phones}`, T0).lastInsertRowid,
+  const id = await insertId(
+    db(),
+    'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)',
+    `1370000${String(phones).padStart(4, '0')}`,
+    `${name}${phones}`,
+    T0,
   );
-  return { id, token: tokenFor(db(), id, s.clock.now()) };
+  return { id, token: await issueToken(s.app.ctx, id) };
 }
+
+const DYNAMIC_COLUMNS = ['user_id', 'cate_id', 'content', 'city', 'county', 'latitude', 'longitude', 'created_at'];
+type DynamicMore = { county?: string; lat?: number; lng?: number; cate?: number | null; content?: string };
+const dynamicRow = (user: number, at: number, more: DynamicMore = {}): Param[] => [
+  user,
+  more.cate ?? null,
+  more.content ?? '分页动态',
+  '分页市',
+  more.county ?? '',
+  more.lat ?? null,
+  more.lng ?? null,
+  at,
+];
 
 let places = 0;
 /** A dynamic in a county of its own, so that a list filtered by it holds only what a case made. */
-function dynamic(
-  user: number,
-  at: number,
-  more: { county?: string; lat?: number; lng?: number; cate?: number | null; content?: string } = {},
-) {
-  return Number(
-    db()
-      .prepare(
-        `INSERT INTO dynamics (user_id, cate_id, content, city, county, latitude, longitude, created_at)
-         VALUES (?, ?, ?, '分页市', ?, ?, ?, ?)`,
-      )
-      .run(
-        user,
-        more.cate ?? null,
-        more.content ?? '分页动态',
-        more.county ?? '',
-        more.lat ?? null,
-        more.lng ?? null,
-        at,
-      ).lastInsertRowid,
-  );
+async function dynamic(user: number, at: number, more: DynamicMore = {}): Promise<number> {
+  return (await insertRows(db(), 'dynamics', DYNAMIC_COLUMNS, [dynamicRow(user, at, more)], { ids: true }))[0];
 }
 
 interface Harness {
@@ -52,193 +50,211 @@ interface Harness {
   fields: Record<string, string>;
   token?: string;
   /** adds one record made at `at`; the order's ties are broken by the id the record gets */
-  add(at: number): void;
+  add(at: number): Promise<unknown>;
   /** removes the record the list shows under `key` */
-  remove(key: number | string): void;
+  remove(key: number | string): Promise<unknown>;
   keyOf(row: any): number | string;
 }
 
 /** Each list with a fixture of its own: how a record is made, removed, and told apart in a reply. */
-const LISTS: [string, () => Harness][] = [
-  ...(['1', '2'] as const).map((order): [string, () => Harness] => [
+const LISTS: [string, () => Promise<Harness>][] = [
+  ...(['1', '2'] as const).map((order): [string, () => Promise<Harness>] => [
     `feed, ${order === '1' ? 'newest' : 'nearest'} first, by district`,
-    () => {
+    async () => {
       const county = `区${++places}`;
-      const author = newUser();
+      const author = await newUser();
       let n = 0;
       return {
         path: '/api/dynamicAll',
         // equal distances for pairs, like equal times: the id breaks the tie
         fields: { position_type: order, city: '分页市', county, latitude: '30.5', longitude: '104.0' },
-        add: (at) => void dynamic(author.id, at, { county, lat: 30.5 + Math.floor(n++ / 2) * 0.001, lng: 104 }),
-        remove: (id) => db().prepare('UPDATE dynamics SET deleted_at = 1 WHERE id = ?').run(id),
+        add: async (at) => dynamic(author.id, at, { county, lat: 30.5 + Math.floor(n++ / 2) * 0.001, lng: 104 }),
+        remove: async (id) => await db().run('UPDATE dynamics SET deleted_at = 1 WHERE id = ?', id),
         keyOf: (d) => d.id,
       };
     },
   ]),
   [
     'feed by author',
-    () => {
-      const author = newUser();
+    async () => {
+      const author = await newUser();
       return {
         path: '/api/dynamicAll',
         fields: { user_id: String(author.id) },
-        add: (at) => void dynamic(author.id, at),
-        remove: (id) => db().prepare('DELETE FROM dynamics WHERE id = ?').run(id),
+        add: async (at) => dynamic(author.id, at),
+        remove: async (id) => await db().run('DELETE FROM dynamics WHERE id = ?', id),
         keyOf: (d) => d.id,
       };
     },
   ],
   [
     'feed by keyword, nearest first among dynamics without coordinates',
-    () => {
+    async () => {
       const word = `词${++places}%`;
-      const author = newUser();
+      const author = await newUser();
       return {
         path: '/api/dynamicAll',
         fields: { title: word, position_type: '2', latitude: '30.5', longitude: '104.0' },
-        add: (at) => void dynamic(author.id, at, { content: `含有${word}的动态` }),
-        remove: (id) => db().prepare('UPDATE dynamics SET deleted_at = 1 WHERE id = ?').run(id),
+        add: async (at) => dynamic(author.id, at, { content: `含有${word}的动态` }),
+        remove: async (id) => await db().run('UPDATE dynamics SET deleted_at = 1 WHERE id = ?', id),
         keyOf: (d) => d.id,
       };
     },
   ],
   [
     'comments',
-    () => {
-      const u = newUser();
-      const d = dynamic(u.id, T0);
+    async () => {
+      const u = await newUser();
+      const d = await dynamic(u.id, T0);
       return {
         path: '/api/getComment',
         fields: { id: String(d) },
-        add: (at) =>
-          void db()
-            .prepare('INSERT INTO comments (dynamic_id, user_id, content, created_at) VALUES (?, ?, ?, ?)')
-            .run(d, u.id, '评论', at),
-        remove: (id) => db().prepare('DELETE FROM comments WHERE id = ?').run(id),
+        add: async (at) =>
+          await db().run(
+            'INSERT INTO comments (dynamic_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
+            d,
+            u.id,
+            '评论',
+            at,
+          ),
+        remove: async (id) => await db().run('DELETE FROM comments WHERE id = ?', id),
         keyOf: (c) => c.id,
       };
     },
   ],
   [
     'my releases',
-    () => {
-      const u = newUser();
+    async () => {
+      const u = await newUser();
       return {
         path: '/api/myDynamic',
         fields: {},
         token: u.token,
-        add: (at) => void dynamic(u.id, at),
-        remove: (id) => db().prepare('UPDATE dynamics SET deleted_at = 1 WHERE id = ?').run(id),
+        add: async (at) => dynamic(u.id, at),
+        remove: async (id) => await db().run('UPDATE dynamics SET deleted_at = 1 WHERE id = ?', id),
         keyOf: (d) => d.id,
       };
     },
   ],
   [
     'my shop goods',
-    () => {
-      const u = newUser();
+    async () => {
+      const u = await newUser();
       return {
         path: '/api/myShopAll',
         fields: {},
         token: u.token,
-        add: (at) =>
-          void db()
-            .prepare(
-              "INSERT INTO shop_goods (user_id, title, url, created_at) VALUES (?, '店', 'https://a.example', ?)",
-            )
-            .run(u.id, at),
-        remove: (id) => db().prepare('UPDATE shop_goods SET deleted_at = 1 WHERE id = ?').run(id),
+        add: async (at) =>
+          await db().run(
+            "INSERT INTO shop_goods (user_id, title, url, created_at) VALUES (?, '店', 'https://a.example', ?)",
+            u.id,
+            at,
+          ),
+        remove: async (id) => await db().run('UPDATE shop_goods SET deleted_at = 1 WHERE id = ?', id),
         keyOf: (g) => g.id,
       };
     },
   ],
-  ...(['/api/myFabulousAll', '/api/myFabulousFrom'] as const).map((path): [string, () => Harness] => [
+  ...(['/api/myFabulousAll', '/api/myFabulousFrom'] as const).map((path): [string, () => Promise<Harness>] => [
     path === '/api/myFabulousAll' ? 'likes given' : 'likes received',
-    () => {
-      const me = newUser();
-      const other = newUser();
+    async () => {
+      const me = await newUser();
+      const other = await newUser();
       // given: I like others' dynamics; received: one liker likes many of mine
       const [liker, author] = path === '/api/myFabulousAll' ? [me, other] : [other, me];
       return {
         path,
         fields: {},
         token: me.token,
-        add: (at) =>
-          void db()
-            .prepare('INSERT INTO dynamic_likes (user_id, dynamic_id, created_at) VALUES (?, ?, ?)')
-            .run(liker.id, dynamic(author.id, T0), at),
-        remove: (id) => db().prepare('DELETE FROM dynamic_likes WHERE dynamic_id = ?').run(id),
+        add: async (at) =>
+          await db().run(
+            'INSERT INTO dynamic_likes (user_id, dynamic_id, created_at) VALUES (?, ?, ?)',
+            liker.id,
+            await dynamic(author.id, T0),
+            at,
+          ),
+        remove: async (id) => await db().run('DELETE FROM dynamic_likes WHERE dynamic_id = ?', id),
         keyOf: (r) => r.dynamic_id,
       };
     },
   ]),
-  ...(['/api/myCommentAll', '/api/myCommentFrom'] as const).map((path): [string, () => Harness] => [
+  ...(['/api/myCommentAll', '/api/myCommentFrom'] as const).map((path): [string, () => Promise<Harness>] => [
     path === '/api/myCommentAll' ? 'comments given' : 'comments received',
-    () => {
-      const me = newUser();
-      const other = newUser();
+    async () => {
+      const me = await newUser();
+      const other = await newUser();
       const [writer, author] = path === '/api/myCommentAll' ? [me, other] : [other, me];
       return {
         path,
         fields: {},
         token: me.token,
-        add: (at) => {
-          const d = dynamic(author.id, T0);
-          db()
-            .prepare('INSERT INTO comments (dynamic_id, user_id, content, created_at) VALUES (?, ?, ?, ?)')
-            .run(d, writer.id, `评论${d}`, at);
+        add: async (at) => {
+          const d = await dynamic(author.id, T0);
+          await db().run(
+            'INSERT INTO comments (dynamic_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
+            d,
+            writer.id,
+            `评论${d}`,
+            at,
+          );
         },
-        remove: (id) => db().prepare('DELETE FROM comments WHERE dynamic_id = ?').run(id),
+        remove: async (id) => await db().run('DELETE FROM comments WHERE dynamic_id = ?', id),
         keyOf: (r) => r.dynamic_id,
       };
     },
   ]),
   [
     'follows',
-    () => {
-      const me = newUser();
+    async () => {
+      const me = await newUser();
       return {
         path: '/api/myFollowAll',
         fields: {},
         token: me.token,
-        add: (at) =>
-          void db()
-            .prepare('INSERT INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, ?)')
-            .run(me.id, newUser().id, at),
-        remove: (id) => db().prepare('DELETE FROM follows WHERE user_id = ? AND followed_user_id = ?').run(me.id, id),
+        add: async (at) =>
+          await db().run(
+            'INSERT INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, ?)',
+            me.id,
+            (await newUser()).id,
+            at,
+          ),
+        remove: async (id) =>
+          await db().run('DELETE FROM follows WHERE user_id = ? AND followed_user_id = ?', me.id, id),
         keyOf: (r) => r.for_user_id,
       };
     },
   ],
   [
     'wallet movements',
-    () => {
-      const me = newUser();
+    async () => {
+      const me = await newUser();
       let n = 0;
       return {
         path: '/api/cashLog',
         fields: {},
         token: me.token,
-        add: (at) =>
-          void db()
-            .prepare(
-              "INSERT INTO wallet_movements (user_id, amount_cents, kind, note, created_at) VALUES (?, 1, 'x', ?, ?)",
-            )
-            .run(me.id, `记录${++n}`, at),
-        remove: (note) => db().prepare('DELETE FROM wallet_movements WHERE user_id = ? AND note = ?').run(me.id, note),
+        add: async (at) =>
+          await db().run(
+            "INSERT INTO wallet_movements (user_id, amount_cents, kind, note, created_at) VALUES (?, 1, 'x', ?, ?)",
+            me.id,
+            `记录${++n}`,
+            at,
+          ),
+        remove: async (note) =>
+          await db().run('DELETE FROM wallet_movements WHERE user_id = ? AND note = ?', me.id, note),
         keyOf: (r) => r.msg,
       };
     },
   ],
   [
     'withdrawals',
-    () => {
-      const me = newUser();
-      const account = Number(
-        db()
-          .prepare("INSERT INTO withdrawal_accounts (user_id, type, openid, created_at) VALUES (?, 1, 'a', ?)")
-          .run(me.id, T0).lastInsertRowid,
+    async () => {
+      const me = await newUser();
+      const account = await insertId(
+        db(),
+        "INSERT INTO withdrawal_accounts (user_id, type, openid, created_at) VALUES (?, 1, 'a', ?)",
+        me.id,
+        T0,
       );
       let n = 0;
       return {
@@ -246,33 +262,38 @@ const LISTS: [string, () => Harness][] = [
         fields: {},
         token: me.token,
         // the amount tells them apart
-        add: (at) =>
-          void db()
-            .prepare(
-              'INSERT INTO withdrawals (user_id, account_id, type, amount_cents, created_at) VALUES (?, ?, 1, ?, ?)',
-            )
-            .run(me.id, account, 100 * ++n, at),
-        remove: (money) =>
-          db()
-            .prepare('DELETE FROM withdrawals WHERE user_id = ? AND amount_cents = ?')
-            .run(me.id, Math.round(Number(money) * 100)),
+        add: async (at) =>
+          await db().run(
+            'INSERT INTO withdrawals (user_id, account_id, type, amount_cents, created_at) VALUES (?, ?, 1, ?, ?)',
+            me.id,
+            account,
+            100 * ++n,
+            at,
+          ),
+        remove: async (money) =>
+          await db().run(
+            'DELETE FROM withdrawals WHERE user_id = ? AND amount_cents = ?',
+            me.id,
+            Math.round(Number(money) * 100),
+          ),
         keyOf: (r) => r.money,
       };
     },
   ],
   [
     'official notices',
-    () => {
-      const me = newUser();
+    async () => {
+      const me = await newUser();
       return {
         path: '/api/msg',
         fields: {},
         token: me.token,
-        add: () =>
-          void db()
-            .prepare("INSERT INTO notices (user_id, msg, type, t_id, created_at) VALUES (?, '通知', 1, 1, '')")
-            .run(me.id),
-        remove: (id) => db().prepare('DELETE FROM notices WHERE id = ?').run(id),
+        add: async () =>
+          await db().run(
+            "INSERT INTO notices (user_id, msg, type, t_id, created_at) VALUES (?, '通知', 1, 1, '')",
+            me.id,
+          ),
+        remove: async (id) => await db().run('DELETE FROM notices WHERE id = ?', id),
         keyOf: (r) => r.id,
       };
     },
@@ -288,9 +309,9 @@ async function page(h: Harness, page: number, cursor?: string) {
 
 describe('cursor paging', () => {
   it.each(LISTS)('%s: pages neither repeat nor skip when records arrive or go between them', async (_, make) => {
-    const h = make();
+    const h = await make();
     // 25 records, two at each moment, the newest first
-    for (let i = 0; i < 25; i++) h.add(T0 - Math.floor(i / 2) * 1000);
+    for (let i = 0; i < 25; i++) await h.add(T0 - Math.floor(i / 2) * 1000);
     const first = await page(h, 1);
     expect(first.total).toBe(25);
     expect(first.data).toHaveLength(10);
@@ -310,10 +331,10 @@ describe('cursor paging', () => {
     // Again with the store changing after page 1: three newer records, one shown and one unseen record gone.
     const seen = first.data.map(h.keyOf);
     let cursor = first.cursor;
-    for (let i = 0; i < 3; i++) h.add(T0 + 60_000 + i);
-    h.remove(seen[3]);
+    for (let i = 0; i < 3; i++) await h.add(T0 + 60_000 + i);
+    await h.remove(seen[3]);
     const gone = all[14];
-    h.remove(gone);
+    await h.remove(gone);
     for (let p = 2; ; p++) {
       const r = await page(h, p, cursor);
       if (r.data.length === 0) break;
@@ -328,8 +349,8 @@ describe('cursor paging', () => {
   });
 
   it('still answers a page number without a cursor as before', async () => {
-    const h = LISTS[0][1]();
-    for (let i = 0; i < 25; i++) h.add(T0 - i * 1000);
+    const h = await LISTS[0][1]();
+    for (let i = 0; i < 25; i++) await h.add(T0 - i * 1000);
     const byCursor = [];
     for (let p = 1, c: string | undefined; p <= 3; p++) {
       const r = await page(h, p, c);
@@ -342,10 +363,9 @@ describe('cursor paging', () => {
   });
 
   it('bounds the total of a long list', async () => {
-    const author = newUser();
-    db().transaction(() => {
-      for (let i = 0; i < TOTAL_BOUND + 5; i++) dynamic(author.id, T0 - i);
-    })();
+    const author = await newUser();
+    const rows = Array.from({ length: TOTAL_BOUND + 5 }, (_, i) => dynamicRow(author.id, T0 - i));
+    await insertRows(db(), 'dynamics', DYNAMIC_COLUMNS, rows);
     const r = await s.post('/api/dynamicAll', { user_id: String(author.id) });
     expect(r.data.total).toBe(TOTAL_BOUND);
   });

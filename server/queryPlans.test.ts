@@ -1,12 +1,14 @@
-import type { Statement } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, tokenFor, type TestServer } from './testing';
+import { issueToken } from './auth';
+import type { Param, Params, Queryable, Store, Tx } from './store';
+import { insertId, insertRows, startTestServer, TEST_ON_POSTGRES, type TestServer } from './testing';
 
 let s: TestServer;
-let original: (sql: string) => Statement;
-const log: { sql: string; args: unknown[] }[] = [];
+const log: { sql: string; args: Params }[] = [];
 let token = '';
 let me = 0;
+// the plans are SQLite's (EXPLAIN QUERY PLAN); the statement counts hold on every engine
+const onSqlite = !TEST_ON_POSTGRES;
 
 // Tables that grow with the users; a page must never read one of them whole.
 const GROWING = new Set([
@@ -33,90 +35,133 @@ const GROWING = new Set([
   'blacklist',
 ]);
 
+/** Logs every statement sent through `q`, and through the transactions it opens, with its values. */
+function logged<Q extends Queryable & { transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> }>(q: Q): Q {
+  return new Proxy(q, {
+    get(target, key) {
+      const value = Reflect.get(target, key) as unknown;
+      if (key === 'all' || key === 'get' || key === 'run') {
+        return (sql: string, ...args: Params) => {
+          log.push({ sql, args });
+          return (value as (sql: string, ...args: Params) => unknown).call(target, sql, ...args);
+        };
+      }
+      if (key === 'transaction') {
+        return <T>(fn: (tx: Tx) => Promise<T>) => target.transaction((tx) => fn(logged(tx)));
+      }
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
+
 beforeAll(async () => {
   s = await startTestServer();
-  const db = s.app.ctx.db;
-  original = db.prepare.bind(db) as (sql: string) => Statement;
-  // Every statement run from now on is logged with its arguments.
-  db.prepare = ((sql: string) => {
-    const stmt = original(sql);
-    return new Proxy(stmt, {
-      get(target, key) {
-        const value = Reflect.get(target, key);
-        if (typeof value !== 'function') return value;
-        if (key === 'all' || key === 'get' || key === 'run' || key === 'iterate') {
-          return (...args: unknown[]) => {
-            log.push({ sql, args });
-            return value.apply(target, args);
-          };
-        }
-        return value.bind(target);
-      },
-    });
-  }) as typeof db.prepare;
-  me = (db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id;
-  token = tokenFor(db, me, s.clock.now());
-  growOthers(db);
+  const store = s.app.ctx.store;
+  me = (await store.get<{ id: number }>("SELECT id FROM users WHERE phone = '13800000001'"))!.id;
+  token = await issueToken(s.app.ctx, me);
+  if (onSqlite) await growOthers(store);
+  // Every statement run from now on is logged with its arguments: the routes, the hub and the code service
+  // all reach the store through this one object.
+  const wrapped = logged(store);
+  const transaction = store.transaction.bind(store);
+  Object.assign(store, {
+    all: wrapped.all,
+    get: wrapped.get,
+    run: wrapped.run,
+    transaction: <T>(fn: (tx: Tx) => Promise<T>) => transaction((tx) => fn(logged(tx))),
+  });
 });
 
 /**
  * Other users' rows, so that the planner sees tables that have grown (on demo-sized tables a scan is
  * cheapest and says nothing about a city's store).
  */
-function growOthers(db: TestServer['app']['ctx']['db']) {
+async function growOthers(store: Store) {
   const rnd = (() => {
     let x = 1;
     return (n: number) => ((x = (x * 48271) % 2147483647), x % n);
   })();
-  db.transaction(() => {
-    const users: number[] = [];
-    const addUser = original('INSERT INTO users (phone, name, created_at) VALUES (?, ?, 1)');
-    for (let i = 0; i < 400; i++)
-      users.push(Number(addUser.run(`1340000${String(i).padStart(4, '0')}`, `他人${i}`).lastInsertRowid));
-    const dyn = original(
-      "INSERT INTO dynamics (user_id, content, city, county, latitude, longitude, cate_id, created_at) VALUES (?, '别处', '别的市', '别的区', ?, ?, ?, ?)",
+  await store.transaction(async (tx) => {
+    const users = await insertRows(
+      tx,
+      'users',
+      ['phone', 'name', 'created_at'],
+      Array.from({ length: 400 }, (_, i) => [`1340000${String(i).padStart(4, '0')}`, `他人${i}`, 1]),
+      { ids: true },
     );
-    const dynamics: number[] = [];
-    for (let i = 0; i < 4000; i++) {
-      dynamics.push(
-        Number(dyn.run(users[rnd(400)], 20 + rnd(2000) / 100, 100 + rnd(2000) / 100, null, i).lastInsertRowid),
-      );
-    }
-    const conv = original("INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, '', '')");
-    const msg = original(
-      "INSERT INTO messages (conversation_id, from_user_id, to_user_id, messages_type_id, post_messages, created_at) VALUES (?, ?, ?, 1, 'x', '2025-01-01 00:00:00')",
+    const dynamics = await insertRows(
+      tx,
+      'dynamics',
+      ['user_id', 'content', 'city', 'county', 'latitude', 'longitude', 'cate_id', 'created_at'],
+      Array.from({ length: 4000 }, (_, i) => [
+        users[rnd(400)],
+        '别处',
+        '别的市',
+        '别的区',
+        20 + rnd(2000) / 100,
+        100 + rnd(2000) / 100,
+        null,
+        i,
+      ]),
+      { ids: true },
     );
-    const mark = original('INSERT INTO conversation_marks (conversation_id, user_id, pinned) VALUES (?, ?, 1)');
-    const remark = original("INSERT INTO remarks (user_id, other_id, name) VALUES (?, ?, 'r') ON CONFLICT DO NOTHING");
-    for (let i = 0; i + 1 < users.length; i++) {
-      const c = Number(conv.run(users[i], users[i + 1]).lastInsertRowid);
-      for (let k = 0; k < 5; k++) msg.run(c, users[i], users[i + 1]);
-      mark.run(c, users[i]);
-      remark.run(users[i], users[i + 1]);
-    }
-    const like = original(
-      'INSERT INTO dynamic_likes (user_id, dynamic_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    const pairs = users.slice(1).map((b, i) => [users[i], b]);
+    const convs = await insertRows(
+      tx,
+      'conversations',
+      ['user_a', 'user_b', 'created_at', 'updated_at'],
+      pairs.map(([a, b]) => [a, b, '', '']),
+      { ids: true },
     );
-    const comment = original(
-      "INSERT INTO comments (dynamic_id, user_id, reply_user_id, content, created_at) VALUES (?, ?, ?, 'c', ?)",
+    const messages: Param[][] = [];
+    pairs.forEach(([a, b], i) => {
+      for (let k = 0; k < 5; k++) messages.push([convs[i], a, b, 1, 'x', '2025-01-01 00:00:00']);
+    });
+    await insertRows(
+      tx,
+      'messages',
+      ['conversation_id', 'from_user_id', 'to_user_id', 'messages_type_id', 'post_messages', 'created_at'],
+      messages,
     );
-    const follow = original(
-      'INSERT INTO follows (user_id, followed_user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    await insertRows(
+      tx,
+      'conversation_marks',
+      ['conversation_id', 'user_id', 'pinned'],
+      pairs.map(([a], i) => [convs[i], a, 1]),
     );
-    const hide = original('INSERT INTO dynamic_hides (user_id, dynamic_id, created_at) VALUES (?, ?, 1)');
-    const black = original(
-      "INSERT INTO blacklist (user_id, black_user_id, created_at) VALUES (?, ?, '') ON CONFLICT DO NOTHING",
+    await insertRows(
+      tx,
+      'remarks',
+      ['user_id', 'other_id', 'name'],
+      pairs.map(([a, b]) => [a, b, 'r']),
+      { skipTaken: ['user_id', 'other_id'] },
     );
+    const likes: Param[][] = [];
+    const comments: Param[][] = [];
+    const follows: Param[][] = [];
+    const hides: Param[][] = [];
+    const blacks: Param[][] = [];
     for (let i = 0; i < 8000; i++) {
       const [a, b] = [users[rnd(400)], users[rnd(400)]];
-      like.run(a, dynamics[rnd(4000)], i);
-      comment.run(dynamics[rnd(4000)], a, b, i);
-      if (a !== b) follow.run(a, b, i);
-      if (i % 4 === 0) hide.run(a, dynamics[rnd(4000)]);
-      if (i % 8 === 0 && a !== b) black.run(a, b);
+      likes.push([a, dynamics[rnd(4000)], i]);
+      comments.push([dynamics[rnd(4000)], a, b, 'c', i]);
+      if (a !== b) follows.push([a, b, i]);
+      if (i % 4 === 0) hides.push([a, dynamics[rnd(4000)], 1]);
+      if (i % 8 === 0 && a !== b) blacks.push([a, b, '']);
     }
-  })();
-  db.exec('ANALYZE');
+    await insertRows(tx, 'dynamic_likes', ['user_id', 'dynamic_id', 'created_at'], likes, {
+      skipTaken: ['user_id', 'dynamic_id'],
+    });
+    await insertRows(tx, 'comments', ['dynamic_id', 'user_id', 'reply_user_id', 'content', 'created_at'], comments);
+    await insertRows(tx, 'follows', ['user_id', 'followed_user_id', 'created_at'], follows, {
+      skipTaken: ['user_id', 'followed_user_id'],
+    });
+    await insertRows(tx, 'dynamic_hides', ['user_id', 'dynamic_id', 'created_at'], hides);
+    await insertRows(tx, 'blacklist', ['user_id', 'black_user_id', 'created_at'], blacks, {
+      skipTaken: ['user_id', 'black_user_id'],
+    });
+  });
+  s.app.ctx.db.exec('ANALYZE');
 }
 afterAll(() => s.close());
 
@@ -156,8 +201,8 @@ const REQUESTS: [string, Record<string, string>][] = [
 ];
 
 /** What is wrong with a statement's plan: a growing table read whole, or a page sorted after reading. */
-function faults(sql: string, args: unknown[]): string[] {
-  const plan = original(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
+function faults(sql: string, args: Params): string[] {
+  const plan = s.app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
   const tables = new Map<string, string>();
   for (const m of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
     tables.set(m[2] && !/^(WHERE|JOIN|LEFT|ON|ORDER|GROUP|LIMIT)$/i.test(m[2]) ? m[2] : m[1], m[1]);
@@ -180,7 +225,7 @@ function faults(sql: string, args: unknown[]): string[] {
   return out;
 }
 
-describe('query plans', () => {
+describe.skipIf(!onSqlite)('query plans (SQLite: EXPLAIN QUERY PLAN is its own)', () => {
   it.each(REQUESTS)('%s %j reads no growing table whole, first page and next', async (path, fields) => {
     const first = await statementsOf(path, fields);
     const runs = [...first.statements];
@@ -195,68 +240,74 @@ describe('query plans', () => {
 });
 
 describe('queries per page', () => {
-  const db = () => s.app.ctx.db;
+  const db = () => s.app.ctx.store;
   let phone = 0;
   const user = () =>
-    Number(
-      db()
-        .prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)')
-        .run(`1350000${String(++phone).padStart(4, '0')}`, `计数${phone}`, 1).lastInsertRowid,
+    insertId(
+      db(),
+      'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)',
+      `1350000${String(++phone).padStart(4, '0')}`,
+      `计数${phone}`,
+      1,
     );
-  const talk = (a: number, b: number) => {
+  const talk = async (a: number, b: number) => {
     const [x, y] = a < b ? [a, b] : [b, a];
-    const c = Number(
-      db().prepare("INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, '', '')").run(x, y)
-        .lastInsertRowid,
+    const c = await insertId(
+      db(),
+      "INSERT INTO conversations (user_a, user_b, created_at, updated_at) VALUES (?, ?, '', '')",
+      x,
+      y,
     );
-    db()
-      .prepare(
-        `INSERT INTO messages (conversation_id, from_user_id, to_user_id, messages_type_id, post_messages, created_at)
-         VALUES (?, ?, ?, 1, '你好', '2026-01-01 10:00:00')`,
-      )
-      .run(c, b, a);
+    await db().run(
+      `INSERT INTO messages (conversation_id, from_user_id, to_user_id, messages_type_id, post_messages, created_at)
+       VALUES (?, ?, ?, 1, '你好', '2026-01-01 10:00:00')`,
+      c,
+      b,
+      a,
+    );
   };
   const dynamicOf = (author: number) =>
-    Number(
-      db().prepare("INSERT INTO dynamics (user_id, content, created_at) VALUES (?, '计数', 1)").run(author)
-        .lastInsertRowid,
-    );
+    insertId(db(), "INSERT INTO dynamics (user_id, content, created_at) VALUES (?, '计数', 1)", author);
 
   // Each grows the list by one row; a list must cost the same number of queries at 1 row and at 10.
-  const CASES: [string, string, (me: number) => void][] = [
-    ['conversation list', '/api/chatRoofPlacementList', (u) => talk(u, user())],
-    ['friends list', '/api/chatFriends', (u) => talk(u, user())],
+  const CASES: [string, string, (me: number) => Promise<unknown>][] = [
+    ['conversation list', '/api/chatRoofPlacementList', async (u) => talk(u, await user())],
+    ['friends list', '/api/chatFriends', async (u) => talk(u, await user())],
     [
       'likes received',
       '/api/myFabulousFrom',
-      (u) =>
-        void db()
-          .prepare('INSERT INTO dynamic_likes (user_id, dynamic_id, created_at) VALUES (?, ?, 1)')
-          .run(user(), dynamicOf(u)),
+      async (u) =>
+        db().run(
+          'INSERT INTO dynamic_likes (user_id, dynamic_id, created_at) VALUES (?, ?, 1)',
+          await user(),
+          await dynamicOf(u),
+        ),
     ],
     [
       'comments given',
       '/api/myCommentAll',
-      (u) =>
-        void db()
-          .prepare("INSERT INTO comments (dynamic_id, user_id, content, created_at) VALUES (?, ?, '评', 1)")
-          .run(dynamicOf(user()), u),
+      async (u) =>
+        db().run(
+          "INSERT INTO comments (dynamic_id, user_id, content, created_at) VALUES (?, ?, '评', 1)",
+          await dynamicOf(await user()),
+          u,
+        ),
     ],
-    ['my releases', '/api/myDynamic', (u) => void dynamicOf(u)],
+    ['my releases', '/api/myDynamic', (u) => dynamicOf(u)],
   ];
 
   it.each(CASES)('%s', async (_, path, grow) => {
-    const u = user();
-    const t = tokenFor(db(), u, s.clock.now());
+    const u = await user();
+    const t = await issueToken(s.app.ctx, u);
     const count = async () => {
       log.length = 0;
       const r = await s.post(path, {}, t);
       expect(r.StatusCode).toBe(20000);
       return log.length;
     };
-    grow(u);
+    await grow(u);
     const one = await count();
-    for (let i = 0; i < 9; i++) grow(u);
+    for (let i = 0; i < 9; i++) await grow(u);
     expect(await count()).toBe(one);
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dynamic } from '../protocol/feed';
 import { packetCount } from './release/orders';
-import { mp4Bytes, startTestServer, tinyPng, type TestServer, tokenFor } from './testing';
+import { issueToken } from './auth';
+import { insertId, mp4Bytes, startTestServer, tinyPng, type TestServer } from './testing';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -9,21 +10,25 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.store;
 
 // Fixtures publish in a city of their own, so the demo data never mixes into the feeds they read.
 const CITY = '测试市';
 const REGION = JSON.stringify([{ name: CITY, lists: ['甲区'] }]);
 
 let extra = 0;
-function newUser(): { id: number; token: string } {
+async function newUser(): Promise<{ id: number; token: string }> {
   extra += 1;
-  const id = Number(
-    db()
-      .prepare('INSERT INTO users (phone, name, city, county, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(`1391000${String(extra).padStart(4, '0')}`, `发布者${extra}`, CITY, '甲区', s.clock.now()).lastInsertRowid,
+  const id = await insertId(
+    db(),
+    'INSERT INTO users (phone, name, city, county, created_at) VALUES (?, ?, ?, ?, ?)',
+    `1391000${String(extra).padStart(4, '0')}`,
+    `发布者${extra}`,
+    CITY,
+    '甲区',
+    s.clock.now(),
   );
-  return { id, token: tokenFor(db(), id, s.clock.now()) };
+  return { id, token: await issueToken(s.app.ctx, id) };
 }
 
 async function uploadPicture(token: string): Promise<string> {
@@ -76,10 +81,10 @@ async function unpaid(token: string, money = '12.5', payType = '1'): Promise<{ i
 
 describe('publishing', () => {
   it('publishes pictures, keywords, a place and the category at once without an amount', async () => {
-    const u = newUser();
+    const u = await newUser();
     const [p1, p2] = [await uploadPicture(u.token), await uploadPicture(u.token)];
     const place = { name: '测试广场', address: '测试路1号', latitude: 30.6448, longitude: 104.0407, errMsg: 'ok' };
-    const cate = (db().prepare('SELECT id FROM categories LIMIT 1').get() as { id: number }).id;
+    const cate = ((await db().get('SELECT id FROM categories LIMIT 1')) as { id: number }).id;
     const res = await publish(u.token, {
       type: '1',
       photo: `${p1},${p2}`,
@@ -95,7 +100,7 @@ describe('publishing', () => {
     expect(d.photo.map((x) => x.split('/').pop())).toEqual([p1, p2].map((x) => x.split('/').pop()));
     expect(d.address).toMatchObject({ name: '测试广场', address: '测试路1号' });
     // the place decides where it was published
-    const row = db().prepare('SELECT cate_id, city, county FROM dynamics WHERE id = ?').get(d.id) as {
+    const row = (await db().get('SELECT cate_id, city, county FROM dynamics WHERE id = ?', d.id)) as {
       cate_id: number;
       city: string;
     };
@@ -104,7 +109,7 @@ describe('publishing', () => {
   });
 
   it('publishes a video of the caller with its size', async () => {
-    const u = newUser();
+    const u = await newUser();
     const name = await uploadVideo(u.token);
     const res = await publish(u.token, { type: '2', video: `${name},720,1280` });
     expect(res.data.redirect).toBe(0);
@@ -114,15 +119,15 @@ describe('publishing', () => {
   });
 
   it('refuses what it cannot publish, and stores nothing then', async () => {
-    const u = newUser();
-    const other = newUser();
+    const u = await newUser();
+    const other = await newUser();
     const own = await uploadPicture(u.token);
     const theirs = await uploadPicture(other.token);
     const video = await uploadVideo(u.token);
-    const goodOfOther = Number(
-      db()
-        .prepare("INSERT INTO shop_goods (user_id, title, url, created_at) VALUES (?, '店', 'https://x.test', 0)")
-        .run(other.id).lastInsertRowid,
+    const goodOfOther = await insertId(
+      db(),
+      "INSERT INTO shop_goods (user_id, title, url, created_at) VALUES (?, '店', 'https://x.test', 0)",
+      other.id,
     );
     const ten = await Promise.all(Array.from({ length: 10 }, () => uploadPicture(u.token)));
     const cases: [string, Record<string, string>, string][] = [
@@ -156,8 +161,8 @@ describe('publishing', () => {
   });
 
   it('limits visibility 4 to its regions and 0 to the author', async () => {
-    const author = newUser();
-    const viewer = newUser();
+    const author = await newUser();
+    const viewer = await newUser();
     const regional = (
       await publish(author.token, { addr_show: '4', address: JSON.stringify([{ name: CITY, lists: ['乙区'] }]) })
     ).data.Dynamic_id;
@@ -165,18 +170,16 @@ describe('publishing', () => {
     const ids = await feedIds(viewer.token);
     expect(ids).not.toContain(regional);
     expect(ids).not.toContain(secret);
-    db().prepare("UPDATE users SET county = '乙区' WHERE id = ?").run(viewer.id);
+    await db().run("UPDATE users SET county = '乙区' WHERE id = ?", viewer.id);
     expect(await feedIds(viewer.token)).toContain(regional);
   });
 
   it('links a shop good of the caller, copying its link', async () => {
-    const u = newUser();
-    const good = Number(
-      db()
-        .prepare(
-          "INSERT INTO shop_goods (user_id, title, url, created_at) VALUES (?, '小店', 'https://shop.test/1', 0)",
-        )
-        .run(u.id).lastInsertRowid,
+    const u = await newUser();
+    const good = await insertId(
+      db(),
+      "INSERT INTO shop_goods (user_id, title, url, created_at) VALUES (?, '小店', 'https://shop.test/1', 0)",
+      u.id,
     );
     const shops = await s.post('/api/myShopAll', { page: '1' }, u.token);
     expect(shops.data).toMatchObject({ total: 1, data: [{ id: good, title: '小店', url: 'https://shop.test/1' }] });
@@ -189,8 +192,8 @@ describe('publishing', () => {
 
 describe('orders and payment', () => {
   it('keeps an unpaid dynamic from the feed until it is paid, then gives it its red packets', async () => {
-    const author = newUser();
-    const viewer = newUser();
+    const author = await newUser();
+    const viewer = await newUser();
     const { id, sn } = await unpaid(author.token, '12.5');
     expect(await feedIds(viewer.token)).not.toContain(id);
 
@@ -202,52 +205,51 @@ describe('orders and payment', () => {
     const feed = await s.post<{ data: Dynamic[] }>('/api/dynamicAll', { page: '1', city: CITY }, viewer.token);
     const card = feed.data.data.find((d) => Number(d.id) === id)!;
     expect(card).toMatchObject({ pay_status: 1, sur_amount: packetCount(1250) });
-    const stock = db().prepare('SELECT total_cents, count FROM red_packets WHERE dynamic_id = ?').get(id);
+    const stock = await db().get('SELECT total_cents, count FROM red_packets WHERE dynamic_id = ?', id);
     expect(stock).toEqual({ total_cents: 1250, count: 12 });
   });
 
   it('lets each unpaid demo dynamic be ordered and paid, and gives it the stock it was paid for', async () => {
-    const rows = db()
-      .prepare(
-        `SELECT d.id, d.user_id, a.total_cents FROM dynamics d JOIN dynamic_amounts a ON a.dynamic_id = d.id
+    const rows = (await db().all(
+      `SELECT d.id, d.user_id, a.total_cents FROM dynamics d JOIN dynamic_amounts a ON a.dynamic_id = d.id
          WHERE d.pay_status = 0 AND d.city <> ? ORDER BY d.id`,
-      )
-      .all(CITY) as { id: number; user_id: number; total_cents: number }[];
+      CITY,
+    )) as { id: number; user_id: number; total_cents: number }[];
     expect(rows.length).toBeGreaterThanOrEqual(4);
     for (const r of rows) {
-      expect(db().prepare('SELECT 1 FROM red_packets WHERE dynamic_id = ?').get(r.id)).toBeUndefined();
-      const token = tokenFor(db(), r.user_id, s.clock.now());
+      expect(await db().get('SELECT 1 FROM red_packets WHERE dynamic_id = ?', r.id)).toBeUndefined();
+      const token = await issueToken(s.app.ctx, r.user_id);
       const order = await s.post('/api/order', { id: String(r.id), pay_type: '2', type: '1' }, token);
       expect(order.StatusCode).toBe(20000);
       const done = await s.post('/sandbox/pay', { order_sn: order.data.sn, result: 'success' });
       expect(done).toMatchObject({ StatusCode: 20000, data: { pay_status: 1 } });
-      const stock = db().prepare('SELECT total_cents, count FROM red_packets WHERE dynamic_id = ?').get(r.id);
+      const stock = await db().get('SELECT total_cents, count FROM red_packets WHERE dynamic_id = ?', r.id);
       expect(stock).toEqual({ total_cents: r.total_cents, count: packetCount(r.total_cents) });
     }
   });
 
   it('pays a dynamic that already has a stock into one stock of the paid amount', async () => {
-    const u = newUser();
+    const u = await newUser();
     const { id, sn } = await unpaid(u.token, '5');
-    db().prepare('INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, 900, 9, 0)').run(id);
+    await db().run('INSERT INTO red_packets (dynamic_id, total_cents, count, created_at) VALUES (?, 900, 9, 0)', id);
     expect((await s.post('/sandbox/pay', { order_sn: sn, result: 'success' })).StatusCode).toBe(20000);
-    const stocks = db().prepare('SELECT total_cents, count FROM red_packets WHERE dynamic_id = ?').all(id);
+    const stocks = await db().all('SELECT total_cents, count FROM red_packets WHERE dynamic_id = ?', id);
     expect(stocks).toEqual([{ total_cents: 500, count: 5 }]);
   });
 
   it('credits a completion once, however often the provider repeats it', async () => {
-    const u = newUser();
+    const u = await newUser();
     const { id, sn } = await unpaid(u.token, '3');
     const answers = await Promise.all([1, 2, 3].map(() => s.post('/sandbox/pay', { order_sn: sn, result: 'success' })));
     expect(answers.every((a) => a.StatusCode === 20000)).toBe(true);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM red_packets WHERE dynamic_id = ?').get(id)).toEqual({ n: 1 });
+    expect(await db().get('SELECT COUNT(*) AS n FROM red_packets WHERE dynamic_id = ?', id)).toEqual({ n: 1 });
     // a late failure notice changes nothing either
     await s.post('/sandbox/pay', { order_sn: sn, result: 'fail' });
-    expect(db().prepare('SELECT status FROM orders WHERE sn = ?').get(sn)).toEqual({ status: 1 });
+    expect(await db().get('SELECT status FROM orders WHERE sn = ?', sn)).toEqual({ status: 1 });
   });
 
   it('gives every attempt its own order, and pays the target once', async () => {
-    const u = newUser();
+    const u = await newUser();
     const first = await unpaid(u.token, '2');
     const second = (await s.post('/api/order', { id: String(first.id), pay_type: '2', type: '1' }, u.token)).data.sn;
     expect(second).not.toBe(first.sn);
@@ -258,7 +260,7 @@ describe('orders and payment', () => {
     expect((await s.post('/sandbox/pay', { order_sn: first.sn, result: 'success' })).StatusCode).toBe(20000);
     const late = await s.post('/sandbox/pay', { order_sn: second, result: 'success' });
     expect(late).toMatchObject({ StatusCode: 40000, message: '该动态已支付，无需重复支付' });
-    expect(db().prepare('SELECT total_cents FROM red_packets WHERE dynamic_id = ?').get(first.id)).toEqual({
+    expect(await db().get('SELECT total_cents FROM red_packets WHERE dynamic_id = ?', first.id)).toEqual({
       total_cents: 200,
     });
     const again = await s.post('/api/order', { id: String(first.id), pay_type: '1', type: '1' }, u.token);
@@ -266,7 +268,7 @@ describe('orders and payment', () => {
   });
 
   it('closes a failed order; the dynamic stays unpaid and can be paid by a new one', async () => {
-    const u = newUser();
+    const u = await newUser();
     const { id, sn } = await unpaid(u.token);
     expect((await s.post('/sandbox/pay', { order_sn: sn, result: 'fail' })).data.pay_status).toBe(0);
     expect((await s.post('/sandbox/pay', { order_sn: sn, result: 'success' })).message).toBe('订单已关闭，请重新下单');
@@ -277,8 +279,8 @@ describe('orders and payment', () => {
   });
 
   it("refuses orders and pay calls on another user's dynamic or order, and unknown kinds", async () => {
-    const owner = newUser();
-    const other = newUser();
+    const owner = await newUser();
+    const other = await newUser();
     const { id, sn } = await unpaid(owner.token);
     const cases: [string, Record<string, string>, string][] = [
       ['/api/order', { id: String(id), pay_type: '1', type: '1' }, '该动态不存在或已删除'],
@@ -299,7 +301,7 @@ describe('orders and payment', () => {
   });
 
   it('offers the two pay kinds', async () => {
-    const u = newUser();
+    const u = await newUser();
     expect((await s.post('/api/payList', {}, u.token)).data.data).toEqual([
       { id: 1, name: '微信支付' },
       { id: 2, name: '支付宝支付' },
@@ -309,8 +311,8 @@ describe('orders and payment', () => {
 
 describe('my releases', () => {
   it('lists only the caller’s dynamics, pages them and lets only the author delete', async () => {
-    const u = newUser();
-    const other = newUser();
+    const u = await newUser();
+    const other = await newUser();
     for (let i = 0; i < 11; i++) {
       s.clock.advance(1000);
       await publish(u.token, { content: `第${i}条` });

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import type { ApiResponse } from '../protocol/api';
 import { buildApp, type BuildOptions } from './app';
 import { hashToken } from './auth';
-import type { Db } from './store';
+import type { Db, Param, Queryable } from './store';
 import { encodePng } from './images';
 
 export const TEST_SMS_CODE = '246810';
@@ -62,10 +62,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const sms: { phone: string; text: string }[] = [];
   // TEST_STORE=postgres: each test server on a database of its own on the tests' PostgreSQL
-  const pgDatabase =
-    options.database === undefined && TEST_DATABASE_URL && process.env.TEST_STORE === 'postgres'
-      ? await createTestDatabase()
-      : undefined;
+  const pgDatabase = options.database === undefined && TEST_ON_POSTGRES ? await createTestDatabase() : undefined;
   const app = await buildApp({
     smsCode: TEST_SMS_CODE,
     staticDir: path.join(dataDir, 'no-app'),
@@ -153,9 +150,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     connect,
     async close() {
       for (const ws of sockets) ws.terminate();
-      await app.close();
-      await pgDatabase?.drop();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await app.close();
+      } finally {
+        // also when the test broke the service (closed its store): its database must not outlive it
+        await pgDatabase?.drop();
+        if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -244,9 +245,45 @@ export function tokenFor(db: Db, userId: number, at: number): string {
   return token;
 }
 
+/** Inserts one row (`sql` without a RETURNING clause) and gives its id, on either engine. */
+export async function insertId(q: Queryable, sql: string, ...params: Param[]): Promise<number> {
+  const { rows } = await q.run<{ id: number }>(`${sql} RETURNING id`, ...params);
+  return Number(rows[0].id);
+}
+
+/**
+ * Inserts `rows` into `table` thousands of values per statement: one round trip each on PostgreSQL rather than
+ * one per row. With `ids`, gives the new rows' ids in the order of `rows` (ids rise within a statement); with
+ * `skipTaken` (not with `ids`), a row whose values of those unique columns are taken is left out.
+ */
+export async function insertRows(
+  q: Queryable,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly Param[])[],
+  options: { ids?: boolean; skipTaken?: readonly string[] } = {},
+): Promise<number[]> {
+  const ids: number[] = [];
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  // well under the bound-value limits of both engines
+  const per = Math.max(1, Math.floor(8000 / Math.max(1, columns.length)));
+  for (let i = 0; i < rows.length; i += per) {
+    const chunk = rows.slice(i, i + per);
+    const sql =
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}` +
+      (options.skipTaken ? ` ON CONFLICT (${options.skipTaken.join(', ')}) DO NOTHING` : '') +
+      (options.ids ? ' RETURNING id' : '');
+    const { rows: back } = await q.run<{ id: number }>(sql, ...chunk.flat());
+    if (options.ids) ids.push(...back.map((r) => Number(r.id)).sort((a, b) => a - b));
+  }
+  return ids;
+}
+
 /** The private PostgreSQL and Redis of the tests (scripts/pg-test-env.sh), when they are set. */
 export const TEST_DATABASE_URL = (process.env.TEST_DATABASE_URL ?? '').trim();
 export const TEST_REDIS_URL = (process.env.TEST_REDIS_URL ?? '').trim();
+/** TEST_STORE=postgres with the tests' PostgreSQL: test servers and spawned services run on PostgreSQL. */
+export const TEST_ON_POSTGRES = Boolean(TEST_DATABASE_URL) && process.env.TEST_STORE === 'postgres';
 
 export interface TestDatabase {
   url: string;

@@ -12,7 +12,7 @@ beforeAll(async () => {
   s = await startTestServer();
   t1 = await s.login(DEMO_USERS[0].phone);
   t2 = await s.login(DEMO_USERS[1].phone);
-  categories = s.app.ctx.db.prepare('SELECT id, name FROM categories ORDER BY sort').all() as typeof categories;
+  categories = await s.app.ctx.store.all<{ id: number; name: string }>('SELECT id, name FROM categories ORDER BY sort');
 });
 afterAll(() => s.close());
 
@@ -63,7 +63,7 @@ describe('userinfoSet', () => {
     // the address the record gave comes back as the same stored file
     expect((await set(t1, { ...fields, photo: u.photo! })).StatusCode).toBe(20000);
     expect((await get(t1)).photo).toBe(up.body.data.url);
-    const stored = s.app.ctx.db.prepare('SELECT photo FROM users WHERE phone = ?').get(DEMO_USERS[0].phone);
+    const stored = await s.app.ctx.store.get('SELECT photo FROM users WHERE phone = ?', DEMO_USERS[0].phone);
     expect(stored).toEqual({ photo: up.body.data.filename });
 
     expect(await get(t2)).toEqual(other);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TEST_SMS_CODE, tinyPng, type TestServer, tokenFor } from './testing';
+import { issueToken } from './auth';
+import { insertId, startTestServer, TEST_SMS_CODE, tinyPng, type TestServer } from './testing';
 import { isIdentityNumber } from './wallet/identity';
 
 let s: TestServer;
@@ -10,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const db = () => s.app.ctx.db;
+const db = () => s.app.ctx.store;
 // a valid number: check digit 7 for these 17 digits
 const CARD = '11010519491231002X';
 
@@ -23,31 +24,34 @@ function cardFor(n: number): string {
 }
 
 let extra = 0;
-function newUser(): { id: number; token: string; phone: string } {
+async function newUser(): Promise<{ id: number; token: string; phone: string }> {
   extra += 1;
   const phone = `1370000${String(extra).padStart(4, '0')}`;
-  const id = Number(
-    db()
-      .prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)')
-      .run(phone, `钱包${extra}`, s.clock.now()).lastInsertRowid,
+  const id = await insertId(
+    db(),
+    'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)',
+    phone,
+    `钱包${extra}`,
+    s.clock.now(),
   );
-  return { id, phone, token: tokenFor(db(), id, s.clock.now()) };
+  return { id, phone, token: await issueToken(s.app.ctx, id) };
 }
 
-function credit(userId: number, cents: number) {
-  db()
-    .prepare(
-      "INSERT INTO wallet_movements (user_id, amount_cents, kind, note, created_at) VALUES (?, ?, 'red_packet', '分享红包', ?)",
-    )
-    .run(userId, cents, s.clock.now());
+async function credit(userId: number, cents: number) {
+  await db().run(
+    "INSERT INTO wallet_movements (user_id, amount_cents, kind, note, created_at) VALUES (?, ?, 'red_packet', '分享红包', ?)",
+    userId,
+    cents,
+    s.clock.now(),
+  );
 }
 
 const balance = async (token: string) => (await s.post('/api/userinfoGet', {}, token)).data.data.money;
 
 /** A user verified through the sandbox, with an Alipay account and `cents` in the wallet. */
 async function verifiedUser(cents: number) {
-  const u = newUser();
-  credit(u.id, cents);
+  const u = await newUser();
+  await credit(u.id, cents);
   expect((await s.post('/api/getSms', {}, u.token)).StatusCode).toBe(20000);
   const set = await s.post(
     '/api/realDataSet',
@@ -75,7 +79,7 @@ describe('identity numbers', () => {
   });
 
   it('one number verifies one account', async () => {
-    const [a, b] = [newUser(), newUser()];
+    const [a, b] = [await newUser(), await newUser()];
     for (const u of [a, b]) await s.post('/api/getSms', {}, u.token);
     const submit = (token: string) =>
       s.post('/api/realDataSet', { auth_name: '王五', card_num: cardFor(999), code: TEST_SMS_CODE }, token);
@@ -84,7 +88,7 @@ describe('identity numbers', () => {
   });
 
   it('refuses a bad name or number before the code is spent, then accepts', async () => {
-    const u = newUser();
+    const u = await newUser();
     await s.post('/api/getSms', {}, u.token);
     const bad = [
       { auth_name: 'x', card_num: CARD, message: '请输入正确的真实姓名' },
@@ -120,7 +124,7 @@ describe('identity numbers', () => {
   });
 
   it('a user never verified reads -1', async () => {
-    const u = newUser();
+    const u = await newUser();
     expect((await s.post('/api/realDataGet', {}, u.token)).data.data).toEqual({
       auth_name: '',
       card_num: '',
@@ -155,8 +159,8 @@ describe('withdrawals', () => {
   });
 
   it('refuses an unverified user and another user’s account', async () => {
-    const u = newUser();
-    credit(u.id, 10_000);
+    const u = await newUser();
+    await credit(u.id, 10_000);
     await s.post('/api/cashAliLogin', { account: u.phone }, u.token);
     const [own] = (await s.post('/api/cashWithdrawalPayList', {}, u.token)).data;
     const unverified = await s.post('/api/cashApply', { money: '2', type: '1', pay_id: String(own.id) }, u.token);
@@ -199,7 +203,7 @@ describe('withdrawals', () => {
 
 describe('receiving accounts', () => {
   it('binds Alipay by a phone-form name once, and WeChat by a one-time sandbox code', async () => {
-    const u = newUser();
+    const u = await newUser();
     expect((await s.post('/api/cashAliLogin', { account: 'abc' }, u.token)).message).toBe(
       '请提交手机号格式的支付宝账号',
     );
@@ -215,7 +219,7 @@ describe('receiving accounts', () => {
     // the WeChat account reads as a name and says it is simulated
     expect(list[1].openid).toMatch(/^模拟微信用户 \d{4,}$/);
     // another user sees none of them
-    expect((await s.post('/api/cashWithdrawalPayList', {}, newUser().token)).data).toEqual([]);
+    expect((await s.post('/api/cashWithdrawalPayList', {}, (await newUser()).token)).data).toEqual([]);
   });
 });
 
@@ -236,8 +240,8 @@ describe('shop application and goods', () => {
   }
 
   it('refuses pictures that are not the caller’s own uploads', async () => {
-    const owner = newUser();
-    const other = newUser();
+    const owner = await newUser();
+    const other = await newUser();
     const fields = await applicationFields(owner.token);
     const res = await s.post('/api/openshopSet', fields, other.token);
     expect(res.message).toBe('图片无效，请重新上传');
@@ -245,14 +249,14 @@ describe('shop application and goods', () => {
   });
 
   it('refuses control characters in the names of a shop application and of shop goods', async () => {
-    const u = newUser();
+    const u = await newUser();
     const base = await applicationFields(u.token);
     const cases: [string, Record<string, string>, string][] = [
       ['/api/openshopSet', { ...base, auth_name: '李\u0000四' }, '请输入商户主姓名'],
       ['/api/openshopSet', { ...base, company_name: '李四\u001b[0m小店' }, '请输入商铺名称'],
       ['/api/openshopSet', { ...base, company_name: '李四\n小店' }, '请输入商铺名称'],
     ];
-    db().prepare('UPDATE users SET shop_examine_status = 1 WHERE id = ?').run(u.id);
+    await db().run('UPDATE users SET shop_examine_status = 1 WHERE id = ?', u.id);
     const [type] = (await s.post('/api/shopType', {}, u.token)).data.data;
     const good = { id: '', photo: await picture(u.token), url: 'https://shop.example.com', type_id: String(type.id) };
     for (const title of ['旗舰\u0007店', '旗舰\u007f店', '旗舰\r店']) {
@@ -265,7 +269,7 @@ describe('shop application and goods', () => {
   });
 
   it('waits for the bond, goes to review when paid, and an approved owner adds shop goods', async () => {
-    const u = newUser();
+    const u = await newUser();
     expect((await s.post('/api/shopBond', {}, u.token)).data.data.shop_bond).toBe('50.00');
     const set = await s.post('/api/openshopSet', await applicationFields(u.token), u.token);
     expect(set.StatusCode).toBe(20000);
@@ -300,10 +304,10 @@ describe('shop application and goods', () => {
     expect(info).toMatchObject({ type_id: type.id, type_name: type.name, photo: logo });
 
     // another user can neither read, change nor delete it
-    const other = newUser();
+    const other = await newUser();
     expect((await s.post('/api/myShopInfo', { id: String(row.id) }, other.token)).message).toBe('该店铺不存在或已删除');
     expect((await s.post('/api/myShopDel', { id: String(row.id) }, other.token)).message).toBe('该店铺不存在或已删除');
-    db().prepare('UPDATE users SET shop_examine_status = 1 WHERE id = ?').run(other.id);
+    await db().run('UPDATE users SET shop_examine_status = 1 WHERE id = ?', other.id);
     const edit = { ...good, id: String(row.id), photo: await picture(other.token) };
     expect((await s.post('/api/myShopAdd', edit, other.token)).message).toBe('该店铺不存在或已删除');
     // nor use the owner's logo as his own
@@ -316,7 +320,7 @@ describe('shop application and goods', () => {
   });
 
   it('a rejected application with its bond paid is sent again straight to review', async () => {
-    const u = newUser();
+    const u = await newUser();
     const { data: appId } = await s.post('/api/openshopSet', await applicationFields(u.token), u.token);
     const order = await s.post('/api/order', { id: String(appId), pay_type: '1', type: '2' }, u.token);
     await s.post('/sandbox/pay', { order_sn: order.data.sn, result: 'success' });
