@@ -154,11 +154,16 @@ describe('home feed', () => {
   });
 
   it('the first page draws the cards that fill the screen, and those below it a moment later', async () => {
-    // the cards in the page when the first one shows
+    // the cards in the page when the first one shows; the page comes late, as it does on a phone's network
     const { ctx, page } = await phoneAt(
       null,
       '',
-      `new MutationObserver((_, self) => {
+      `const send = window.fetch;
+      window.fetch = (url, init) =>
+        String(url).includes('/api/dynamicAll')
+          ? new Promise((r) => setTimeout(r, 800)).then(() => send(url, init))
+          : send(url, init);
+      new MutationObserver((_, self) => {
         const n = document.querySelectorAll('${HOME} article.card').length;
         if (n) { window.__firstDraw = n; self.disconnect(); }
       }).observe(document, { childList: true, subtree: true });`,
