@@ -2,6 +2,7 @@ import { createApp, h, reactive } from 'vue';
 import './static/font/iconfont.css';
 import { createAppObject } from './app';
 import { ENTRY_ROUTE, HOME_ROUTE } from './pages';
+import type { LoadedScreen } from './platform/navigator';
 import { browserPlatform } from './platform/browser';
 import { preloadFacility } from './platform/browser/lazy';
 import { withoutLaunchArgument } from './platform/browser/runtime';
@@ -23,8 +24,17 @@ const platform = browserPlatform(() => {
 // user's chat session starts as soon as it is here.
 let firstFrame = () => {};
 const drawn = new Promise<void>((resolve) => (firstFrame = resolve));
+// A screen's code once here is handed over as it is: the tab the countdown switches to is then made in the
+// switch's own task, with no task between for the modules to resolve again, and asks for the position sooner.
+const screensHere = new Map<string, LoadedScreen>();
+const load = (route: string) =>
+  screensHere.get(route) ??
+  loadScreen(route).then((s) => {
+    screensHere.set(route, s);
+    return s;
+  });
 const services = createServices(platform, {
-  load: loadScreen,
+  load,
   screenParts: {
     load: () =>
       drawn
@@ -55,7 +65,7 @@ void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
   // it is used).
   setTimeout(() => {
     firstFrame();
-    void Promise.all([loadScreen(HOME_ROUTE), services.chatReady(), preloadFacility(platform.location)])
+    void Promise.all([load(HOME_ROUTE), services.chatReady(), preloadFacility(platform.location)])
       .catch(() => {})
       .finally(preloadUi);
     // the offline shell: its worker once the countdown runs, and the no-network state (lazily: the

@@ -25,8 +25,15 @@ async function apiFeed(token: string, fields: Record<string, string>): Promise<F
   return ((await res.json()) as { data: { data: FeedRecord[] } }).data.data;
 }
 
-/** A phone already past the consent, logged in with `token` when given, at `position` when granted. */
-async function phoneAt(position: typeof WUHOU_WGS84 | null, token = ''): Promise<{ ctx: BrowserContext; page: Page }> {
+/**
+ * A phone already past the consent, logged in with `token` when given, at `position` when granted;
+ * `script` runs in the page before its own.
+ */
+async function phoneAt(
+  position: typeof WUHOU_WGS84 | null,
+  token = '',
+  script?: string,
+): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await env.browser.newContext({
     viewport: PHONE_VIEWPORT,
     hasTouch: true,
@@ -38,6 +45,7 @@ async function phoneAt(position: typeof WUHOU_WGS84 | null, token = ''): Promise
     localStorage.setItem('tovimo.privacy', 'agreed');
     if (t) localStorage.setItem('tovimo:token', JSON.stringify(t));
   }, token);
+  if (script) await ctx.addInitScript({ content: script });
   const page = await ctx.newPage();
   await page.goto(env.service.url);
   await page.getByRole('button', { name: /跳过 \ds/ }).click();
@@ -142,6 +150,35 @@ describe('home feed', () => {
     const { ctx, page } = await phoneAt(null);
     await expect.poll(() => page.locator(`${HOME} .tb-btn`).first().textContent()).toContain('中国');
     await cards(page).first().waitFor();
+    await ctx.close();
+  });
+
+  it('the first page draws the cards that fill the screen, and those below it a moment later', async () => {
+    // the cards in the page when the first one shows; the page comes late, as it does on a phone's network
+    const { ctx, page } = await phoneAt(
+      null,
+      '',
+      `const send = window.fetch;
+      window.fetch = (url, init) =>
+        String(url).includes('/api/dynamicAll')
+          ? new Promise((r) => setTimeout(r, 800)).then(() => send(url, init))
+          : send(url, init);
+      new MutationObserver((_, self) => {
+        const n = document.querySelectorAll('${HOME} article.card').length;
+        if (n) { window.__firstDraw = n; self.disconnect(); }
+      }).observe(document, { childList: true, subtree: true });`,
+    );
+    await cards(page).first().waitFor();
+    const first = (await page.evaluate('window.__firstDraw')) as number;
+    const screen = await cards(page).evaluateAll(
+      (els) => els.filter((e) => e.getBoundingClientRect().top < innerHeight).length,
+    );
+    // the guess of a card's height may take one more card for the screen than it holds
+    expect(first).toBeLessThanOrEqual(screen + 1);
+    // then the cards below the screen, so that their pictures are on their way before they show
+    const reach = () =>
+      cards(page).evaluateAll((els) => Math.max(...els.map((e) => e.getBoundingClientRect().bottom)) - innerHeight);
+    await expect.poll(reach).toBeGreaterThan(300);
     await ctx.close();
   });
 });

@@ -94,6 +94,13 @@ export default definePage((ctx) => {
   }
 
   async function getAlldynamic() {
+    // The video boxes' widths, read once the tab has drawn: read as it loads, the width would force the
+    // layout of a screen still being made.
+    if (state.screenWidth5 === 0) {
+      const w = ctx.device.screenWidth;
+      state.screenWidth5 = w * portraitShare('home');
+      state.screenWidth7 = w * WIDE_SHARE;
+    }
     const first = state.page === 1;
     if (first) state.waiting = true;
     const outcome = await feed.load();
@@ -187,9 +194,6 @@ export default definePage((ctx) => {
       state.token = tokenOf(ctx);
       void currentLocation();
       ctx.events.on('areaName', onAreaName);
-      const w = ctx.device.screenWidth;
-      state.screenWidth5 = w * portraitShare('home');
-      state.screenWidth7 = w * WIDE_SHARE;
       if (state.token !== '') {
         void ctx.request<{ data: { id: number | string } }>('', '/api/userinfoGet').then((res) => {
           state.userId = res.data?.data?.id ?? '';
