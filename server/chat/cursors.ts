@@ -1,0 +1,191 @@
+import type { MessageEvent } from '../coord';
+import type { Queryable } from '../store';
+import { formatTime, type Clock } from '../time';
+import { frameOfMessage } from './frames';
+
+/**
+ * How far before the last check a catch-up looks again: a message is stamped with its process's clock when
+ * its transaction starts, so it may commit later than its stamp says and another process's clock may differ.
+ */
+export const CATCH_UP_MARGIN_MS = 60_000;
+/** Heartbeats closer together than this share one check (the app beats every 10 s). */
+export const CATCH_UP_EVERY_MS = 5_000;
+/** Messages read from the store at a time when a connection fills a gap. */
+const FILL_PAGE = 100;
+
+interface ConversationRow {
+  id: number;
+  last_seq: number;
+}
+
+interface StoredRow {
+  conversation_id: number;
+  seq: number;
+  from_user_id: number;
+  to_user_id: number;
+  messages_type_id: number;
+  post_messages: string;
+  created_at: string;
+  name: string;
+  photo: string | null;
+}
+
+const ALL_CONVERSATIONS = `SELECT id, last_seq FROM conversations WHERE user_a = ?
+  UNION ALL SELECT id, last_seq FROM conversations WHERE user_b = ?`;
+
+const CHANGED_CONVERSATIONS = `SELECT id, last_seq FROM conversations WHERE user_a = ? AND updated_at >= ?
+  UNION ALL SELECT id, last_seq FROM conversations WHERE user_b = ? AND updated_at >= ?`;
+
+const STORED_AFTER = `SELECT m.conversation_id, m.seq, m.from_user_id, m.to_user_id, m.messages_type_id,
+  m.post_messages, m.created_at, u.name, u.photo
+  FROM messages m JOIN users u ON u.id = m.from_user_id
+  WHERE m.conversation_id = ? AND m.seq > ? AND m.seq <= ? ORDER BY m.seq LIMIT ?`;
+
+/** What a check and a gap read: index-backed, never a user's every conversation or a conversation's every message. */
+export const CATCHING_UP = [CHANGED_CONVERSATIONS, STORED_AFTER];
+
+export interface CursorOptions {
+  store: Queryable;
+  userId: number;
+  origin: string;
+  now: Clock;
+  /** sends a frame on the connection; false once it is gone */
+  send(frame: object): boolean;
+  onError(err: unknown): void;
+}
+
+/**
+ * What one chat connection has delivered: per conversation the highest number it sent, or that the client
+ * had before the connection opened (it reads those from the history). The bus is a fast path that may lose,
+ * repeat or reorder events; a message at or below the cursor is dropped, one past the next first brings
+ * the missing ones from the store, and a catch-up compares the cursors with the store. Work is done one
+ * piece after another, so frames leave in number order per conversation.
+ */
+export class ConversationCursors {
+  private readonly delivered = new Map<number, number>();
+  private tail: Promise<void> = Promise.resolve();
+  /** pieces of work queued or running; while there are any, everything waits its turn */
+  private pending = 0;
+  /** when the last check that succeeded began (the snapshot counts as one) */
+  private checkedAt = 0;
+  private checkQueued = false;
+  private closed = false;
+
+  constructor(private readonly opts: CursorOptions) {}
+
+  /** Reads where the client stands: call before the connection gets any event. */
+  async start(): Promise<void> {
+    const t = this.opts.now();
+    const rows = await this.opts.store.all<ConversationRow>(ALL_CONVERSATIONS, this.opts.userId, this.opts.userId);
+    for (const r of rows) this.delivered.set(r.id, r.last_seq);
+    this.checkedAt = t;
+  }
+
+  /** A stored message for this connection, as `msgType` (1 own, 2 received) with `status`. */
+  offer(m: MessageEvent, msgType: 1 | 2, status: 1 | 2 = 1): void {
+    if (this.closed) return;
+    const { seq } = m;
+    if (seq === undefined) {
+      this.push(frameOfMessage(m, msgType, status, this.opts.origin));
+      return;
+    }
+    if (this.pending === 0) {
+      const at = this.delivered.get(m.conversation_id) ?? 0;
+      if (seq <= at) return;
+      if (seq === at + 1) {
+        this.delivered.set(m.conversation_id, seq);
+        if (!this.opts.send(frameOfMessage(m, msgType, status, this.opts.origin))) this.close();
+        return;
+      }
+    }
+    this.enqueue(async () => {
+      const at = this.delivered.get(m.conversation_id) ?? 0;
+      if (seq <= at) return;
+      if (seq > at + 1 && !(await this.fill(m.conversation_id, at, seq - 1))) return;
+      this.delivered.set(m.conversation_id, seq);
+      if (!this.opts.send(frameOfMessage(m, msgType, status, this.opts.origin))) this.close();
+    });
+  }
+
+  /** A frame without a number, sent in its turn after the work before it. */
+  push(frame: object): void {
+    if (this.closed) return;
+    if (this.pending === 0) {
+      if (!this.opts.send(frame)) this.close();
+      return;
+    }
+    this.enqueue(() => {
+      if (!this.opts.send(frame)) this.close();
+      return Promise.resolve();
+    });
+  }
+
+  /**
+   * Compares the cursors with the conversations changed since the last check and sends what is missing.
+   * A heartbeat asks at most every `CATCH_UP_EVERY_MS`; `force` (the bus lost its subscription) always.
+   */
+  catchUp(force = false): void {
+    if (this.closed || this.checkQueued) return;
+    if (!force && this.opts.now() - this.checkedAt < CATCH_UP_EVERY_MS) return;
+    this.checkQueued = true;
+    this.enqueue(async () => {
+      this.checkQueued = false;
+      const t = this.opts.now();
+      // Stamps are local wall-clock texts: when the clock text went back since the last check (a change
+      // from summer time), the earlier of the two bounds covers the hour that repeats.
+      const a = formatTime(this.checkedAt - CATCH_UP_MARGIN_MS);
+      const b = formatTime(t - CATCH_UP_MARGIN_MS);
+      const since = a < b ? a : b;
+      const { userId } = this.opts;
+      const rows = await this.opts.store.all<ConversationRow>(CHANGED_CONVERSATIONS, userId, since, userId, since);
+      for (const r of rows) {
+        const at = this.delivered.get(r.id) ?? 0;
+        if (r.last_seq > at && !(await this.fill(r.id, at, r.last_seq))) return;
+      }
+      this.checkedAt = t;
+    });
+  }
+
+  /** Forgets everything; later work does nothing. */
+  close(): void {
+    this.closed = true;
+    this.delivered.clear();
+  }
+
+  /** Sends the stored messages after `from` up to `to`; false when the connection went meanwhile. */
+  private async fill(conversationId: number, from: number, to: number): Promise<boolean> {
+    let at = from;
+    while (at < to && !this.closed) {
+      const rows = await this.opts.store.all<StoredRow>(STORED_AFTER, conversationId, at, to, FILL_PAGE);
+      if (this.closed) break;
+      for (const r of rows) {
+        const m: MessageEvent = { ...r, sender: { name: r.name, photo: r.photo } };
+        const msgType = r.from_user_id === this.opts.userId ? 1 : 2;
+        if (!this.opts.send(frameOfMessage(m, msgType, 1, this.opts.origin))) {
+          this.close();
+          return false;
+        }
+        at = r.seq;
+        this.delivered.set(conversationId, at);
+      }
+      // numbers are dense, so a short page is the end; never ask for the same run twice
+      if (rows.length < FILL_PAGE) break;
+    }
+    if (this.closed) return false;
+    if (at < to) this.delivered.set(conversationId, to);
+    return true;
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.pending++;
+    this.tail = this.tail
+      .then(() => (this.closed ? undefined : work()))
+      .catch((err: unknown) => {
+        // the cursor stays where it got to: the next catch-up brings the rest
+        if (!this.closed) this.opts.onError(err);
+      })
+      .finally(() => {
+        this.pending--;
+      });
+  }
+}
