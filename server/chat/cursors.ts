@@ -16,9 +16,17 @@ const FILL_PAGE = 100;
 interface ConversationRow {
   id: number;
   last_seq: number;
+  /** the newest message's id, so that a later read can start after it */
+  last_id: number | null;
+}
+
+interface ChangedRow {
+  conversation_id: number;
+  last_seq: number;
 }
 
 interface StoredRow {
+  id: number;
   conversation_id: number;
   seq: number;
   from_user_id: number;
@@ -30,19 +38,32 @@ interface StoredRow {
   photo: string | null;
 }
 
-const ALL_CONVERSATIONS = `SELECT id, last_seq FROM conversations WHERE user_a = ?
-  UNION ALL SELECT id, last_seq FROM conversations WHERE user_b = ?`;
+const LAST_ID = '(SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id) AS last_id';
+const ALL_CONVERSATIONS = `SELECT c.id, c.last_seq, ${LAST_ID} FROM conversations c WHERE c.user_a = ?
+  UNION ALL SELECT c.id, c.last_seq, ${LAST_ID} FROM conversations c WHERE c.user_b = ?`;
 
-const CHANGED_CONVERSATIONS = `SELECT id, last_seq FROM conversations WHERE user_a = ? AND updated_at >= ?
-  UNION ALL SELECT id, last_seq FROM conversations WHERE user_b = ? AND updated_at >= ?`;
+const CHANGED_CONVERSATIONS = `SELECT conversation_id, MAX(seq) AS last_seq FROM messages
+  WHERE to_user_id = ? AND created_at >= ? GROUP BY conversation_id
+  UNION ALL SELECT conversation_id, MAX(seq) AS last_seq FROM messages
+  WHERE from_user_id = ? AND created_at >= ? GROUP BY conversation_id`;
 
-const STORED_AFTER = `SELECT m.conversation_id, m.seq, m.from_user_id, m.to_user_id, m.messages_type_id,
+// Within a conversation ids follow numbers (both are taken while the conversation's row is held), so the
+// conversation's index by id reads a run in number order from where the cursor stands.
+const STORED_AFTER = `SELECT m.id, m.conversation_id, m.seq, m.from_user_id, m.to_user_id, m.messages_type_id,
   m.post_messages, m.created_at, u.name, u.photo
   FROM messages m JOIN users u ON u.id = m.from_user_id
-  WHERE m.conversation_id = ? AND m.seq > ? AND m.seq <= ? ORDER BY m.seq LIMIT ?`;
+  WHERE m.conversation_id = ? AND m.id > ? AND m.seq > ? AND m.seq <= ? ORDER BY m.id LIMIT ?`;
 
 /** What a check and a gap read: index-backed, never a user's every conversation or a conversation's every message. */
 export const CATCHING_UP = [CHANGED_CONVERSATIONS, STORED_AFTER];
+
+/** Where a connection stands in one conversation. */
+interface Cursor {
+  /** the highest number delivered */
+  seq: number;
+  /** no message after `seq` has an id at or below this one */
+  id: number;
+}
 
 export interface CursorOptions {
   store: Queryable;
@@ -62,7 +83,7 @@ export interface CursorOptions {
  * piece after another, so frames leave in number order per conversation.
  */
 export class ConversationCursors {
-  private readonly delivered = new Map<number, number>();
+  private readonly delivered = new Map<number, Cursor>();
   private tail: Promise<void> = Promise.resolve();
   /** pieces of work queued or running; while there are any, everything waits its turn */
   private pending = 0;
@@ -77,7 +98,7 @@ export class ConversationCursors {
   async start(): Promise<void> {
     const t = this.opts.now();
     const rows = await this.opts.store.all<ConversationRow>(ALL_CONVERSATIONS, this.opts.userId, this.opts.userId);
-    for (const r of rows) this.delivered.set(r.id, r.last_seq);
+    for (const r of rows) this.delivered.set(r.id, { seq: r.last_seq, id: r.last_id ?? 0 });
     this.checkedAt = t;
   }
 
@@ -90,19 +111,19 @@ export class ConversationCursors {
       return;
     }
     if (this.pending === 0) {
-      const at = this.delivered.get(m.conversation_id) ?? 0;
-      if (seq <= at) return;
-      if (seq === at + 1) {
-        this.delivered.set(m.conversation_id, seq);
+      const at = this.cursorOf(m.conversation_id);
+      if (seq <= at.seq) return;
+      if (seq === at.seq + 1) {
+        this.advance(at, seq, m.id);
         if (!this.opts.send(frameOfMessage(m, msgType, status, this.opts.origin))) this.close();
         return;
       }
     }
     this.enqueue(async () => {
-      const at = this.delivered.get(m.conversation_id) ?? 0;
-      if (seq <= at) return;
-      if (seq > at + 1 && !(await this.fill(m.conversation_id, at, seq - 1))) return;
-      this.delivered.set(m.conversation_id, seq);
+      const at = this.cursorOf(m.conversation_id);
+      if (seq <= at.seq) return;
+      if (seq > at.seq + 1 && !(await this.fill(m.conversation_id, seq - 1))) return;
+      this.advance(at, seq, m.id);
       if (!this.opts.send(frameOfMessage(m, msgType, status, this.opts.origin))) this.close();
     });
   }
@@ -137,10 +158,11 @@ export class ConversationCursors {
       const b = formatTime(t - CATCH_UP_MARGIN_MS);
       const since = a < b ? a : b;
       const { userId } = this.opts;
-      const rows = await this.opts.store.all<ConversationRow>(CHANGED_CONVERSATIONS, userId, since, userId, since);
+      const rows = await this.opts.store.all<ChangedRow>(CHANGED_CONVERSATIONS, userId, since, userId, since);
       for (const r of rows) {
-        const at = this.delivered.get(r.id) ?? 0;
-        if (r.last_seq > at && !(await this.fill(r.id, at, r.last_seq))) return;
+        if (r.last_seq > this.cursorOf(r.conversation_id).seq && !(await this.fill(r.conversation_id, r.last_seq))) {
+          return;
+        }
       }
       this.checkedAt = t;
     });
@@ -152,27 +174,42 @@ export class ConversationCursors {
     this.delivered.clear();
   }
 
-  /** Sends the stored messages after `from` up to `to`; false when the connection went meanwhile. */
-  private async fill(conversationId: number, from: number, to: number): Promise<boolean> {
-    let at = from;
-    while (at < to && !this.closed) {
-      const rows = await this.opts.store.all<StoredRow>(STORED_AFTER, conversationId, at, to, FILL_PAGE);
+  private cursorOf(conversationId: number): Cursor {
+    let at = this.delivered.get(conversationId);
+    if (!at) {
+      at = { seq: 0, id: 0 };
+      this.delivered.set(conversationId, at);
+    }
+    return at;
+  }
+
+  private advance(at: Cursor, seq: number, id: number | undefined): void {
+    at.seq = seq;
+    // without an id the old one still bounds what comes after
+    if (id !== undefined) at.id = id;
+  }
+
+  /** Sends the stored messages after the cursor up to `to`; false when the connection went meanwhile. */
+  private async fill(conversationId: number, to: number): Promise<boolean> {
+    const at = this.cursorOf(conversationId);
+    while (at.seq < to && !this.closed) {
+      const rows = await this.opts.store.all<StoredRow>(STORED_AFTER, conversationId, at.id, at.seq, to, FILL_PAGE);
       if (this.closed) break;
       for (const r of rows) {
+        if (r.seq <= at.seq) continue;
         const m: MessageEvent = { ...r, sender: { name: r.name, photo: r.photo } };
         const msgType = r.from_user_id === this.opts.userId ? 1 : 2;
+        this.advance(at, r.seq, r.id);
         if (!this.opts.send(frameOfMessage(m, msgType, 1, this.opts.origin))) {
           this.close();
           return false;
         }
-        at = r.seq;
-        this.delivered.set(conversationId, at);
       }
       // numbers are dense, so a short page is the end; never ask for the same run twice
       if (rows.length < FILL_PAGE) break;
     }
     if (this.closed) return false;
-    if (at < to) this.delivered.set(conversationId, to);
+    if (at.seq < to) at.seq = to;
     return true;
   }
 

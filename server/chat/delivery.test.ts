@@ -170,24 +170,24 @@ describe('what a catch-up reads', () => {
     const db = new Database(':memory:');
     try {
       migrate(db, migrations);
-      for (const sql of CATCHING_UP) {
-        const plan = (
-          db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(
-            ...sql
-              .split('?')
-              .slice(1)
-              .map(() => 1),
-          ) as {
-            detail: string;
-          }[]
-        ).map((r) => r.detail);
+      const [changed, run] = CATCHING_UP;
+      const cases: [string, RegExp[]][] = [
+        [changed, [/SEARCH messages USING INDEX messages_to_time/, /SEARCH messages USING INDEX messages_from_time/]],
+        [run, [/SEARCH m USING INDEX messages_conversation \(conversation_id=\? AND id>\?\)/]],
+      ];
+      for (const [sql, uses] of cases) {
+        const params = sql
+          .split('?')
+          .slice(1)
+          .map(() => 1);
+        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+          (r) => r.detail,
+        );
         expect(
-          plan.filter((d) => /^SCAN (conversations|messages|m)\b/.test(d)),
+          plan.filter((d) => d.startsWith('SCAN')),
           sql,
         ).toEqual([]);
-        expect(plan.join('\n'), sql).toMatch(
-          /USING (COVERING )?INDEX (conversations_a_updated|messages_conversation_seq)/,
-        );
+        for (const use of uses) expect(plan.join('\n'), sql).toMatch(use);
       }
     } finally {
       db.close();

@@ -4,9 +4,8 @@ export const deliverySchema: PgMigration = {
   version: 10,
   name: 'catch-up indexes of chat connections',
   sql: `
-    CREATE INDEX conversations_a_updated ON conversations(user_a, updated_at);
-    CREATE INDEX conversations_b_updated ON conversations(user_b, updated_at);
-    DROP INDEX conversations_b;
-    CREATE INDEX messages_conversation_seq ON messages(conversation_id, seq);
+    DROP INDEX messages_unread;
+    CREATE INDEX messages_to_time ON messages(to_user_id, created_at);
+    CREATE INDEX messages_from_time ON messages(from_user_id, created_at);
   `,
 };

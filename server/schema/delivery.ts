@@ -1,18 +1,16 @@
 import type { Migration } from '../migrations';
 
-/** What a chat connection reads to catch up: a user's recently changed conversations, a run of numbers. */
+/** What a chat connection reads to catch up: the messages of a user since a moment, either way. */
 export const deliverySchema: Migration = {
   version: 10,
   name: 'catch-up indexes of chat connections',
   up(db) {
     db.exec(`
-      -- The conversations of a user changed since a moment, from either side of the pair; the second one's
-      -- prefix serves every lookup conversations_b served.
-      CREATE INDEX conversations_a_updated ON conversations(user_a, updated_at);
-      CREATE INDEX conversations_b_updated ON conversations(user_b, updated_at);
-      DROP INDEX conversations_b;
-      -- The messages of a conversation after a number, in number order.
-      CREATE INDEX messages_conversation_seq ON messages(conversation_id, seq);
+      -- messages_unread served no query (unread counts go by conversation); its place goes to the received
+      -- side, so that a stored message still writes as many index pages as before plus one.
+      DROP INDEX messages_unread;
+      CREATE INDEX messages_to_time ON messages(to_user_id, created_at);
+      CREATE INDEX messages_from_time ON messages(from_user_id, created_at);
     `);
   },
 };
