@@ -10,6 +10,11 @@ import { frameOfMessage } from './frames';
 export const CATCH_UP_MARGIN_MS = 60_000;
 /** Heartbeats closer together than this share one check (the app beats every 10 s). */
 export const CATCH_UP_EVERY_MS = 5_000;
+/**
+ * A heartbeat check reads what the user received lately; this often it compares every conversation of his
+ * instead, which also finds his own messages sent from elsewhere whose event was lost.
+ */
+export const FULL_CHECK_EVERY_MS = 5 * 60_000;
 /** Messages read from the store at a time when a connection fills a gap. */
 const FILL_PAGE = 100;
 
@@ -17,11 +22,11 @@ interface ConversationRow {
   id: number;
   last_seq: number;
   /** the newest message's id, so that a later read can start after it */
-  last_id: number | null;
+  last_id?: number | null;
 }
 
 interface ChangedRow {
-  conversation_id: number;
+  id: number;
   last_seq: number;
 }
 
@@ -42,10 +47,8 @@ const LAST_ID = '(SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.i
 const ALL_CONVERSATIONS = `SELECT c.id, c.last_seq, ${LAST_ID} FROM conversations c WHERE c.user_a = ?
   UNION ALL SELECT c.id, c.last_seq, ${LAST_ID} FROM conversations c WHERE c.user_b = ?`;
 
-const CHANGED_CONVERSATIONS = `SELECT conversation_id, MAX(seq) AS last_seq FROM messages
-  WHERE to_user_id = ? AND created_at >= ? GROUP BY conversation_id
-  UNION ALL SELECT conversation_id, MAX(seq) AS last_seq FROM messages
-  WHERE from_user_id = ? AND created_at >= ? GROUP BY conversation_id`;
+const RECEIVED_SINCE = `SELECT conversation_id AS id, MAX(seq) AS last_seq FROM messages
+  WHERE to_user_id = ? AND created_at >= ? GROUP BY conversation_id`;
 
 // Within a conversation ids follow numbers (both are taken while the conversation's row is held), so the
 // conversation's index by id reads a run in number order from where the cursor stands.
@@ -55,7 +58,7 @@ const STORED_AFTER = `SELECT m.id, m.conversation_id, m.seq, m.from_user_id, m.t
   WHERE m.conversation_id = ? AND m.id > ? AND m.seq > ? AND m.seq <= ? ORDER BY m.id LIMIT ?`;
 
 /** What a check and a gap read: index-backed, never a user's every conversation or a conversation's every message. */
-export const CATCHING_UP = [CHANGED_CONVERSATIONS, STORED_AFTER];
+export const CATCHING_UP = [RECEIVED_SINCE, STORED_AFTER];
 
 /** Where a connection stands in one conversation. */
 interface Cursor {
@@ -89,6 +92,8 @@ export class ConversationCursors {
   private pending = 0;
   /** when the last check that succeeded began (the snapshot counts as one) */
   private checkedAt = 0;
+  /** when the last comparison of every conversation that succeeded began */
+  private fullyCheckedAt = 0;
   private checkQueued = false;
   private closed = false;
 
@@ -100,6 +105,7 @@ export class ConversationCursors {
     const rows = await this.opts.store.all<ConversationRow>(ALL_CONVERSATIONS, this.opts.userId, this.opts.userId);
     for (const r of rows) this.delivered.set(r.id, { seq: r.last_seq, id: r.last_id ?? 0 });
     this.checkedAt = t;
+    this.fullyCheckedAt = t;
   }
 
   /** A stored message for this connection, as `msgType` (1 own, 2 received) with `status`. */
@@ -142,8 +148,9 @@ export class ConversationCursors {
   }
 
   /**
-   * Compares the cursors with the conversations changed since the last check and sends what is missing.
-   * A heartbeat asks at most every `CATCH_UP_EVERY_MS`; `force` (the bus lost its subscription) always.
+   * Compares the cursors with the store and sends what is missing: what the user received since the last
+   * check, or every conversation of his every `FULL_CHECK_EVERY_MS` and when `force`d (the bus lost its
+   * subscription). A heartbeat asks at most every `CATCH_UP_EVERY_MS`.
    */
   catchUp(force = false): void {
     if (this.closed || this.checkQueued) return;
@@ -152,19 +159,23 @@ export class ConversationCursors {
     this.enqueue(async () => {
       this.checkQueued = false;
       const t = this.opts.now();
-      // Stamps are local wall-clock texts: when the clock text went back since the last check (a change
-      // from summer time), the earlier of the two bounds covers the hour that repeats.
-      const a = formatTime(this.checkedAt - CATCH_UP_MARGIN_MS);
-      const b = formatTime(t - CATCH_UP_MARGIN_MS);
-      const since = a < b ? a : b;
-      const { userId } = this.opts;
-      const rows = await this.opts.store.all<ChangedRow>(CHANGED_CONVERSATIONS, userId, since, userId, since);
+      const full = force || t - this.fullyCheckedAt >= FULL_CHECK_EVERY_MS;
+      const { userId, store } = this.opts;
+      let rows: ChangedRow[];
+      if (full) {
+        rows = await store.all<ConversationRow>(ALL_CONVERSATIONS, userId, userId);
+      } else {
+        // Stamps are local wall-clock texts: when the clock text went back since the last check (a change
+        // from summer time), the earlier of the two bounds covers the hour that repeats.
+        const a = formatTime(this.checkedAt - CATCH_UP_MARGIN_MS);
+        const b = formatTime(t - CATCH_UP_MARGIN_MS);
+        rows = await store.all<ChangedRow>(RECEIVED_SINCE, userId, a < b ? a : b);
+      }
       for (const r of rows) {
-        if (r.last_seq > this.cursorOf(r.conversation_id).seq && !(await this.fill(r.conversation_id, r.last_seq))) {
-          return;
-        }
+        if (r.last_seq > this.cursorOf(r.id).seq && !(await this.fill(r.id, r.last_seq))) return;
       }
       this.checkedAt = t;
+      if (full) this.fullyCheckedAt = t;
     });
   }
 

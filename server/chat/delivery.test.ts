@@ -5,7 +5,7 @@ import type { ChatEvent } from '../coord';
 import { migrations } from '../migrations';
 import { migrate } from '../store/sqlite';
 import { frames, startTestServer, tinyPng, type TestServer } from '../testing';
-import { CATCH_UP_EVERY_MS, CATCHING_UP } from './cursors';
+import { CATCH_UP_EVERY_MS, CATCHING_UP, FULL_CHECK_EVERY_MS } from './cursors';
 import { chatFrame, newChatUser } from './fixtures';
 
 let s: TestServer;
@@ -144,6 +144,19 @@ describe('chat delivery over a bus that loses, repeats and reorders', () => {
     for (const ws of [a1, b1, b2]) ws.close();
   });
 
+  it("brings a user's own message sent from elsewhere, whose event was lost, with a later heartbeat", async () => {
+    const [a, b] = [await newUser(), await newUser()];
+    const [a1, a2] = await connectAll([a.token, a.token]);
+    const [fa1, fa2] = [frames(a1), frames(a2)];
+    faultyBus((e) => (e.userId === a.id ? 'drop' : 'pass'));
+    a1.send(chatFrame(b.id, '另一台设备发的'));
+    const live = await fa1.next();
+    s.clock.advance(FULL_CHECK_EVERY_MS);
+    a2.send('PING');
+    expect(await fa2.next()).toEqual(live);
+    for (const ws of [a1, a2]) ws.close();
+  });
+
   it('starts from what the client had when it connected, and at nothing in a conversation opened later', async () => {
     const [a, b, c] = [await newUser(), await newUser(), await newUser()];
     const [a1] = await connectAll([a.token]);
@@ -172,7 +185,7 @@ describe('what a catch-up reads', () => {
       migrate(db, migrations);
       const [changed, run] = CATCHING_UP;
       const cases: [string, RegExp[]][] = [
-        [changed, [/SEARCH messages USING INDEX messages_to_time/, /SEARCH messages USING INDEX messages_from_time/]],
+        [changed, [/SEARCH messages USING INDEX messages_to_time \(to_user_id=\? AND created_at>\?\)/]],
         [run, [/SEARCH m USING INDEX messages_conversation \(conversation_id=\? AND id>\?\)/]],
       ];
       for (const [sql, uses] of cases) {
