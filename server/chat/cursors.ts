@@ -99,13 +99,26 @@ export class ConversationCursors {
 
   constructor(private readonly opts: CursorOptions) {}
 
-  /** Reads where the client stands: call before the connection gets any event. */
-  async start(): Promise<void> {
-    const t = this.opts.now();
-    const rows = await this.opts.store.all<ConversationRow>(ALL_CONVERSATIONS, this.opts.userId, this.opts.userId);
-    for (const r of rows) this.delivered.set(r.id, { seq: r.last_seq, id: r.last_id ?? 0 });
-    this.checkedAt = t;
-    this.fullyCheckedAt = t;
+  /**
+   * Reads where the client stands. Comes first: events offered meanwhile wait for it, so that one for a
+   * message stored before the snapshot is dropped and one stored after it is delivered. When it fails the
+   * cursors close, as they would otherwise start from nothing.
+   */
+  start(): Promise<void> {
+    this.pending++;
+    const snapshot = this.tail.then(async () => {
+      const t = this.opts.now();
+      const rows = await this.opts.store.all<ConversationRow>(ALL_CONVERSATIONS, this.opts.userId, this.opts.userId);
+      for (const r of rows) this.delivered.set(r.id, { seq: r.last_seq, id: r.last_id ?? 0 });
+      this.checkedAt = t;
+      this.fullyCheckedAt = t;
+    });
+    this.tail = snapshot
+      .catch(() => this.close())
+      .finally(() => {
+        this.pending--;
+      });
+    return snapshot;
   }
 
   /** A stored message for this connection, as `msgType` (1 own, 2 received) with `status`. */

@@ -73,18 +73,16 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
           (err: unknown) => req.log.error({ err }, 'chat login check failed'),
         );
       };
-      // where the client stands is read before the connection hears of any message: what comes after is its own
-      const added = cursors.start().then(() => hub.add(conn));
-      added.catch((err: unknown) => {
+      const added = hub.add(conn);
+      // events that come before the client's standing is read wait for it
+      const started = cursors.start();
+      started.catch((err: unknown) => {
         req.log.error({ err }, 'chat connection not opened');
         socket.close(1011, 'try again');
       });
       socket.on('close', () => {
         cursors.close();
-        added.then(
-          (remove) => remove(),
-          () => {},
-        );
+        void added.then((remove) => remove());
       });
       let touched = now();
 
@@ -127,7 +125,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       }
 
       // nothing is handled before the connection knows where its client stands
-      let queue: Promise<void> = added.then(
+      let queue: Promise<void> = started.then(
         () => {},
         () => {},
       );
