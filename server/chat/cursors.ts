@@ -22,7 +22,7 @@ interface ConversationRow {
   id: number;
   last_seq: number;
   /** the newest message's id, so that a later read can start after it */
-  last_id?: number | null;
+  last_id: number | null;
 }
 
 interface ChangedRow {
@@ -47,6 +47,9 @@ const LAST_ID = '(SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.i
 const ALL_CONVERSATIONS = `SELECT c.id, c.last_seq, ${LAST_ID} FROM conversations c WHERE c.user_a = ?
   UNION ALL SELECT c.id, c.last_seq, ${LAST_ID} FROM conversations c WHERE c.user_b = ?`;
 
+const ALL_NUMBERS = `SELECT id, last_seq FROM conversations WHERE user_a = ?
+  UNION ALL SELECT id, last_seq FROM conversations WHERE user_b = ?`;
+
 const RECEIVED_SINCE = `SELECT conversation_id AS id, MAX(seq) AS last_seq FROM messages
   WHERE to_user_id = ? AND created_at >= ? GROUP BY conversation_id`;
 
@@ -57,7 +60,7 @@ const STORED_AFTER = `SELECT m.id, m.conversation_id, m.seq, m.from_user_id, m.t
   FROM messages m JOIN users u ON u.id = m.from_user_id
   WHERE m.conversation_id = ? AND m.id > ? AND m.seq > ? AND m.seq <= ? ORDER BY m.id LIMIT ?`;
 
-/** What a check and a gap read: index-backed, never a user's every conversation or a conversation's every message. */
+/** What a heartbeat's check and a gap read: index-backed, never all of a user's conversations or messages. */
 export const CATCHING_UP = [RECEIVED_SINCE, STORED_AFTER];
 
 /** Where a connection stands in one conversation. */
@@ -176,7 +179,7 @@ export class ConversationCursors {
       const { userId, store } = this.opts;
       let rows: ChangedRow[];
       if (full) {
-        rows = await store.all<ConversationRow>(ALL_CONVERSATIONS, userId, userId);
+        rows = await store.all<ChangedRow>(ALL_NUMBERS, userId, userId);
       } else {
         // Stamps are local wall-clock texts: when the clock text went back since the last check (a change
         // from summer time), the earlier of the two bounds covers the hour that repeats.
