@@ -313,8 +313,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('ctx', ctx);
   redisError = (err) => app.log.warn({ err }, 'Redis connection failed');
-  // what was published while the subscription was down is gone: the apps reconnect and page what they missed
-  if (coord.bus instanceof RedisBus) coord.bus.onReconnect(() => ctx.hub.closeAll(1012, 'chat relay reconnected'));
+  // what was published while the subscription was down is gone: every chat connection catches up from the store
+  if (coord.bus instanceof RedisBus) coord.bus.onReconnect(() => ctx.hub.resyncAll());
   const sweep = setInterval(() => {
     sweepExpiredTokens(ctx).catch((err: unknown) => app.log.error({ err }, 'token sweep failed'));
   }, TOKEN_SWEEP_MS);

@@ -1,6 +1,7 @@
 import { accountSchema } from './schema/account';
 import { chatListsSchema } from './schema/chatLists';
 import { concurrencySchema } from './schema/concurrency';
+import { deliverySchema } from './schema/delivery';
 import { feedSchema } from './schema/feed';
 import { hardeningSchema } from './schema/hardening';
 import { pagingSchema } from './schema/paging';
@@ -149,4 +150,5 @@ export const migrations: Migration[] = [
   walletSchema,
   pagingSchema,
   concurrencySchema,
+  deliverySchema,
 ];

@@ -11,10 +11,13 @@ beforeAll(async () => {
   s = await startTestServer();
   for (const u of DEMO_USERS) {
     tokens.push(await s.login(u.phone));
-    ids.push((s.app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(u.phone) as { id: number }).id);
+    ids.push(await userId(s, u.phone));
   }
 });
 afterAll(() => s.close());
+
+const userId = async (server: TestServer, phone: string) =>
+  Number((await server.app.ctx.store.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone))!.id);
 
 /** The outgoing frame as the app composes it: ids as texts. */
 function outgoing(from: number, to: number | string, content: string, type: number | string = 1) {
@@ -31,9 +34,15 @@ function outgoing(from: number, to: number | string, content: string, type: numb
   });
 }
 
-const stored = () =>
-  s.app.ctx.db.prepare('SELECT * FROM messages ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
-const messageCount = () => (s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+const stored = () => s.app.ctx.store.get('SELECT * FROM messages ORDER BY id DESC LIMIT 1');
+const messageCount = async () =>
+  Number((await s.app.ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))!.n);
+const conversationOf = async (a: number, b: number) =>
+  (await s.app.ctx.store.get<{ id: number }>(
+    'SELECT id FROM conversations WHERE user_a = ? AND user_b = ?',
+    Math.min(a, b),
+    Math.max(a, b),
+  ))!.id;
 
 /**
  * Everything the service wrote to `ws` before this point has arrived once `ws` itself gets the confirmation
@@ -69,14 +78,12 @@ describe('chat socket', () => {
     expect(typeof confirm.conversation_id).toBe('number');
 
     // the demo conversation of this pair is the one used
-    const demo = s.app.ctx.db
-      .prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?')
-      .get(Math.min(ids[0], ids[1]), Math.max(ids[0], ids[1])) as { id: number };
-    expect(confirm.conversation_id).toBe(demo.id);
+    const demo = await conversationOf(ids[0], ids[1]);
+    expect(confirm.conversation_id).toBe(demo);
 
     for (const f of [fb1, fb2]) expect(await f.next()).toEqual({ ...confirm, msg_type: 2 });
-    expect(stored()).toMatchObject({
-      conversation_id: demo.id,
+    expect(await stored()).toMatchObject({
+      conversation_id: demo,
       from_user_id: ids[0],
       to_user_id: ids[1],
       messages_type_id: 1,
@@ -93,12 +100,9 @@ describe('chat socket', () => {
     a.send(outgoing(ids[0], ids[2], name, 2));
     const confirm = await fa.next();
     expect(confirm.data).toMatchObject({ messages_type_id: 2, post_messages: `${s.url}/uploads/${name}` });
-    expect(stored()).toMatchObject({ messages_type_id: 2, post_messages: name });
+    expect(await stored()).toMatchObject({ messages_type_id: 2, post_messages: name });
     // a first message between two users opens their conversation
-    const conv = s.app.ctx.db
-      .prepare('SELECT id FROM conversations WHERE user_a = ? AND user_b = ?')
-      .get(Math.min(ids[0], ids[2]), Math.max(ids[0], ids[2])) as { id: number };
-    expect(confirm.conversation_id).toBe(conv.id);
+    expect(confirm.conversation_id).toBe(await conversationOf(ids[0], ids[2]));
     a.close();
   });
 
@@ -106,7 +110,7 @@ describe('chat socket', () => {
     // the third demo user has blacklisted the fourth
     const [sender, receiver] = await Promise.all([s.connect(tokens[3]), s.connect(tokens[2])]);
     const [fSender, fReceiver] = [frames(sender), frames(receiver)];
-    const before = messageCount();
+    const before = await messageCount();
     sender.send(outgoing(ids[3], ids[2], '在吗？'));
     const refusal = await fSender.next();
     expect(refusal).toMatchObject({
@@ -117,7 +121,7 @@ describe('chat socket', () => {
       to_user_id: ids[2],
       data: { messages_type_id: 1, post_messages: '在吗？', userInfo: { name: '赵一鸣' } },
     });
-    expect(messageCount()).toBe(before);
+    expect(await messageCount()).toBe(before);
     // the blacklist works one way: the receiver may still write to the sender
     const early = await barrier(receiver, fReceiver, ids[2], ids[3]);
     expect(early).toEqual([]);
@@ -129,7 +133,7 @@ describe('chat socket', () => {
   it('ignores PING and drops frames that are no chat message, then goes on', async () => {
     const [a, b] = await Promise.all([s.connect(tokens[0]), s.connect(tokens[1])]);
     const [fa, fb] = [frames(a), frames(b)];
-    const before = messageCount();
+    const before = await messageCount();
     const noise = [
       'PING',
       'not json',
@@ -147,7 +151,7 @@ describe('chat socket', () => {
     expect(next.data.post_messages).toBe(longest);
     expect((await fb.next()).data.post_messages).toBe(longest);
     expect(fa.list).toHaveLength(1);
-    expect(messageCount()).toBe(before + 1);
+    expect(await messageCount()).toBe(before + 1);
     expect(a.readyState).toBe(WebSocket.OPEN);
     a.close();
     b.close();
@@ -157,7 +161,7 @@ describe('chat socket', () => {
     const foreign = (await s.upload(tokens[2], tinyPng(), 'p.png')).body.data.filename as string;
     const a = await s.connect(tokens[0]);
     const fa = frames(a);
-    const before = messageCount();
+    const before = await messageCount();
     const cases: [string, string, string][] = [
       ['to myself', outgoing(ids[0], ids[0], 'to myself'), '不能给自己发消息'],
       ['to nobody', outgoing(ids[0], 999999, 'to nobody'), '对方用户不存在'],
@@ -188,7 +192,7 @@ describe('chat socket', () => {
       expect(String(f.to_user_id), name).toBe(sent.to_user_id);
       expect(String(f.data.messages_type_id), name).toBe(String(sent.messages_type_id));
     }
-    expect(messageCount()).toBe(before);
+    expect(await messageCount()).toBe(before);
     // the frame says what was sent, so that the app can mark it for a resend
     expect(fa.list[0].data.post_messages).toBe('to myself');
     expect(fa.list[8].data.post_messages).toBe('');
@@ -255,7 +259,7 @@ describe('chat limits', () => {
     r = await startTestServer({ guards: { chatFrameRate: 2, chatConnections: 2 }, chatMaxBuffered: 64 * 1024 });
     for (const u of DEMO_USERS.slice(0, 2)) {
       rt.push(await r.login(u.phone));
-      rid.push((r.app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(u.phone) as { id: number }).id);
+      rid.push(await userId(r, u.phone));
     }
   });
   afterAll(() => r.close());

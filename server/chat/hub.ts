@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { ChatBus, ChatEvent, ConnectionRegistry, FrameBuckets } from '../coord';
+import type { ConversationCursors } from './cursors';
 import { frameOfMessage } from './frames';
 
 /** One open chat connection of a user. `origin` is the address the client reached us under. */
@@ -12,6 +13,10 @@ export interface ChatConnection {
   socket: WebSocket;
   /** hash of the token the connection was opened with; it closes when that token dies */
   tokenHash?: string;
+  /** what it has delivered of each conversation; without them messages go out as they come */
+  cursors?: ConversationCursors;
+  /** the bus may have lost events for it (its subscription was cut): catch up from the store */
+  resync?(): void;
 }
 
 /** A frame, or a function that makes it for one connection (addresses depend on the connection's origin). */
@@ -131,6 +136,11 @@ export class ChatHub {
     return this.coord.bus.publish({ kind: 'revoked', tokenHashes });
   }
 
+  /** The bus may have lost events for every connection of this process: each catches up from the store. */
+  resyncAll(): void {
+    for (const set of this.byUser.values()) for (const conn of set) conn.resync?.();
+  }
+
   /** Closes every connection of this process (service shutdown). */
   closeAll(code = 1001, reason = 'service stopping'): void {
     for (const set of this.byUser.values()) for (const conn of set) conn.socket.close(code, reason);
@@ -149,7 +159,8 @@ export class ChatHub {
       case 'message':
         for (const conn of this.connectionsOf(event.userId)) {
           if (conn.id === event.except) continue;
-          this.sendTo(conn, (c) => frameOfMessage(event.message, event.msgType, event.status, c.origin));
+          if (conn.cursors) conn.cursors.offer(event.message, event.msgType, event.status);
+          else this.sendTo(conn, (c) => frameOfMessage(event.message, event.msgType, event.status, c.origin));
         }
         return;
       case 'close': {

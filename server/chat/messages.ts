@@ -163,9 +163,9 @@ export function storeMessage(store: Store, now: Clock, from: number, post: ChatP
       createdAt,
     );
     const { id: conversationId, last_seq: seq } = conversation.rows[0];
-    await tx.run(
+    const inserted = await tx.run<{ id: number }>(
       `INSERT INTO messages (conversation_id, seq, from_user_id, to_user_id, messages_type_id, post_messages, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       conversationId,
       seq,
       from,
@@ -174,7 +174,7 @@ export function storeMessage(store: Store, now: Clock, from: number, post: ChatP
       post.content,
       createdAt,
     );
-    return { status: 1, message: { conversation_id: conversationId, seq, ...base } };
+    return { status: 1, message: { conversation_id: conversationId, seq, id: inserted.rows[0].id, ...base } };
   });
 }
 

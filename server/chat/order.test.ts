@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { frames, startTestServer, tinyPng, tokenFor, type TestServer } from '../testing';
+import { frames, startTestServer, tinyPng, type TestServer } from '../testing';
+import { chatFrame as frame, newChatUser } from './fixtures';
 
 let s: TestServer;
-let phone = 0;
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -11,18 +11,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** A fresh user (no conversations yet) with a token. */
-function newUser(): { id: number; token: string } {
-  phone += 1;
-  const id = Number(
-    s.app.ctx.db
-      .prepare('INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?)')
-      .run(`1370000${String(phone).padStart(4, '0')}`, `顺序${phone}`, s.clock.now()).lastInsertRowid,
-  );
-  return { id, token: tokenFor(s.app.ctx.db, id, s.clock.now()) };
-}
-
-const frame = (to: number, content: string, type = 1) =>
-  JSON.stringify({ type: 1, data: { post_messages: content, to_user_id: String(to), messages_type_id: type } });
+const newUser = () => newChatUser(s.app.ctx.store, s.clock.now());
 
 /** Waits for `n` confirmations of own messages on `ws`. */
 async function confirmations(f: ReturnType<typeof frames>, n: number): Promise<any[]> {
@@ -40,16 +29,16 @@ interface Stored {
   from_user_id: number;
 }
 const storedBetween = (a: number, b: number) =>
-  s.app.ctx.db
-    .prepare(
-      `SELECT m.post_messages, m.seq, m.from_user_id FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE c.user_a = ? AND c.user_b = ? ORDER BY m.id`,
-    )
-    .all(Math.min(a, b), Math.max(a, b)) as Stored[];
+  s.app.ctx.store.all<Stored>(
+    `SELECT m.post_messages, m.seq, m.from_user_id FROM messages m JOIN conversations c ON c.id = m.conversation_id
+     WHERE c.user_a = ? AND c.user_b = ? ORDER BY m.id`,
+    Math.min(a, b),
+    Math.max(a, b),
+  );
 
 describe('chat order', () => {
   it('stores the frames of one connection in the order they came', async () => {
-    const [a, b] = [newUser(), newUser()];
+    const [a, b] = [await newUser(), await newUser()];
     const picture = (await s.upload(a.token, tinyPng(), 'p.png')).body.data.filename as string;
     const ws: WebSocket = await s.connect(a.token);
     const f = frames(ws);
@@ -58,14 +47,14 @@ describe('chat order', () => {
     for (const m of sent) ws.send(frame(b.id, m.c, m.t));
     const confirmed = await confirmations(f, sent.length);
     expect(confirmed.every((c) => c.status === 1)).toBe(true);
-    const rows = storedBetween(a.id, b.id);
+    const rows = await storedBetween(a.id, b.id);
     expect(rows.map((r) => r.post_messages)).toEqual(sent.map((m) => m.c));
     expect(rows.map((r) => r.seq)).toEqual(sent.map((_, i) => i + 1));
     ws.close();
   });
 
   it('numbers the messages of a conversation once each when both sides send at once, from the first on', async () => {
-    const [a, b] = [newUser(), newUser()];
+    const [a, b] = [await newUser(), await newUser()];
     const [wa, wb] = [await s.connect(a.token), await s.connect(b.token)];
     const [fa, fb] = [frames(wa), frames(wb)];
     // the pair has no conversation yet: both first messages must create or find the same one
@@ -76,7 +65,7 @@ describe('chat order', () => {
     const [ca, cb] = await Promise.all([confirmations(fa, 15), confirmations(fb, 15)]);
     expect([...ca, ...cb].every((c) => c.status === 1)).toBe(true);
     expect(new Set([...ca, ...cb].map((c) => c.conversation_id)).size).toBe(1);
-    const rows = storedBetween(a.id, b.id);
+    const rows = await storedBetween(a.id, b.id);
     expect(rows.map((r) => r.seq)).toEqual(rows.map((_, i) => i + 1));
     for (const [who, prefix] of [
       [a.id, 'a'],
@@ -85,9 +74,11 @@ describe('chat order', () => {
       const own = rows.filter((r) => r.from_user_id === who).map((r) => r.post_messages);
       expect(own).toEqual(Array.from({ length: 15 }, (_, i) => `${prefix}${i}`));
     }
-    const { last_seq } = s.app.ctx.db
-      .prepare('SELECT last_seq FROM conversations WHERE user_a = ? AND user_b = ?')
-      .get(Math.min(a.id, b.id), Math.max(a.id, b.id)) as { last_seq: number };
+    const { last_seq } = (await s.app.ctx.store.get<{ last_seq: number }>(
+      'SELECT last_seq FROM conversations WHERE user_a = ? AND user_b = ?',
+      Math.min(a.id, b.id),
+      Math.max(a.id, b.id),
+    ))!;
     expect(last_seq).toBe(30);
     wa.close();
     wb.close();

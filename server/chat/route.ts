@@ -4,8 +4,10 @@ import { STATUS_LOGIN_LOST } from '../../protocol/api';
 import { hashToken, touchToken, userIdForToken } from '../auth';
 import { originOf } from '../context';
 import { fail, LOGIN_NEEDED } from '../envelope';
+import type { Queryable } from '../store';
+import { ConversationCursors } from './cursors';
 import { frameOfMessage } from './frames';
-import { newConnectionId, type ChatConnection } from './hub';
+import { CLOSE_LOGIN_LOST, newConnectionId, type ChatConnection } from './hub';
 import {
   checkPost,
   failedFrame,
@@ -21,6 +23,11 @@ import {
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** An open connection renews its token at most this often. */
 const TOUCH_EVERY_MS = 60_000;
+
+/** Whether the token a connection was opened with is still there (not revoked, not swept as expired). */
+async function loginHolds(store: Queryable, tokenHash: string): Promise<boolean> {
+  return (await store.get('SELECT 1 AS hit FROM tokens WHERE token_hash = ?', tokenHash)) !== undefined;
+}
 
 const chatLogin = new WeakMap<FastifyRequest, { userId: number; tokenHash: string }>();
 
@@ -49,8 +56,34 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     (socket, req) => {
       const { userId, tokenHash } = chatLogin.get(req)!;
       const conn: ChatConnection = { id: newConnectionId(), userId, origin: originOf(req), socket, tokenHash };
+      const cursors = new ConversationCursors({
+        store,
+        userId,
+        origin: conn.origin,
+        now,
+        send: (frame) => hub.sendTo(conn, frame),
+        onError: (err) => req.log.error({ err }, 'chat delivery from the store failed'),
+      });
+      conn.cursors = cursors;
+      conn.resync = () => {
+        cursors.catchUp(true);
+        // a revocation may have been among what the bus lost
+        void loginHolds(store, tokenHash).then(
+          (holds) => holds || socket.close(CLOSE_LOGIN_LOST, 'login lost'),
+          (err: unknown) => req.log.error({ err }, 'chat login check failed'),
+        );
+      };
       const added = hub.add(conn);
-      socket.on('close', () => void added.then((remove) => remove()));
+      // events that come before the client's standing is read wait for it
+      const started = cursors.start();
+      started.catch((err: unknown) => {
+        req.log.error({ err }, 'chat connection not opened');
+        socket.close(1011, 'try again');
+      });
+      socket.on('close', () => {
+        cursors.close();
+        void added.then((remove) => remove());
+      });
       let touched = now();
 
       /** One frame, start to end; frames of a connection are handled one after another, in order. */
@@ -59,12 +92,15 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
           touched = t;
           await touchToken(store, tokenHash, t);
         }
-        if (text === HEARTBEAT) return;
+        if (text === HEARTBEAT) {
+          cursors.catchUp();
+          return;
+        }
         const allowed = await hub.allowFrame(userId);
         const post = readOutgoingFrame(text);
         if (!post) return;
         const refuse = async (p: { to: number | string; type: number | string; content: string }, why: string) => {
-          hub.sendTo(conn, await failedFrame(store, userId, p, why, conn.origin, t));
+          cursors.push(await failedFrame(store, userId, p, why, conn.origin, t));
         };
         if (isRefusal(post)) return refuse(post, post.refusal);
         if (!allowed) return refuse(post, MSG_TOO_FAST);
@@ -79,16 +115,20 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         }
         const m = outcome.message;
         if (outcome.status === 2) {
-          hub.sendTo(conn, frameOfMessage(m, 1, 2, conn.origin));
+          cursors.push(frameOfMessage(m, 1, 2, conn.origin));
           return;
         }
         // Every connection of the sender shows the confirmation, the sending one first.
-        hub.sendTo(conn, frameOfMessage(m, 1, 1, conn.origin));
+        cursors.offer(m, 1);
         await hub.publish({ kind: 'message', userId, msgType: 1, status: 1, message: m, except: conn.id });
         await hub.publish({ kind: 'message', userId: m.to_user_id, msgType: 2, status: 1, message: m });
       }
 
-      let queue: Promise<void> = Promise.resolve();
+      // nothing is handled before the connection knows where its client stands
+      let queue: Promise<void> = started.then(
+        () => {},
+        () => {},
+      );
       socket.on('message', (raw, isBinary) => {
         if (isBinary) return;
         const text = raw.toString();

@@ -102,11 +102,9 @@ describe.skipIf(!TEST_REDIS_URL)('Redis coordination', () => {
       admin.disconnect();
     }
     await until(() => reconnects === 1, 'a reconnect');
-    // subscribed again: a message sent now arrives
-    await until(async () => {
-      await a.bus.publish(message(7, 'again'));
-      return onB.length > 0;
-    }, 'delivery after the reconnect');
+    // said once subscribed again: a message sent from then on arrives
+    await a.bus.publish(message(7, 'again'));
+    await until(() => onB.length === 1, 'delivery after the reconnect');
   });
 
   it('holds the connection cap over all processes, oldest first', async () => {

@@ -177,10 +177,23 @@ export class RedisBus implements ChatBus {
         }
       }
     });
-    // ioredis subscribes again by itself after a reconnect; what was published in between is gone
+    // ioredis subscribes again by itself after a reconnect; what was published in between is gone. It sends
+    // the subscriptions right after "ready": a PING queued behind them answers once they are in place, and
+    // only then can a catch-up be sure that nothing after it is lost.
     sub.on('ready', () => {
-      if (this.connectedOnce) for (const h of this.reconnectHandlers) h();
-      this.connectedOnce = true;
+      if (!this.connectedOnce) {
+        this.connectedOnce = true;
+        return;
+      }
+      setImmediate(() => {
+        sub.ping().then(
+          () => {
+            for (const h of this.reconnectHandlers) h();
+          },
+          // cut again: the next "ready" tries once more
+          () => {},
+        );
+      });
     });
     this.ready = sub.subscribe(`${prefix}all`);
   }

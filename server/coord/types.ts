@@ -20,6 +20,8 @@ export interface MessageEvent {
   created_at: string;
   /** sequence number within the conversation */
   seq?: number;
+  /** the stored message's id */
+  id?: number;
   sender: SenderCard;
 }
 

@@ -2,6 +2,7 @@ import { accountSchema } from './account';
 import { baseSchema } from './base';
 import { chatListsSchema } from './chatLists';
 import { concurrencySchema } from './concurrency';
+import { deliverySchema } from './delivery';
 import { feedSchema } from './feed';
 import { hardeningSchema } from './hardening';
 import { pagingSchema } from './paging';
@@ -26,4 +27,5 @@ export const pgMigrations: PgMigration[] = [
   walletSchema,
   pagingSchema,
   concurrencySchema,
+  deliverySchema,
 ];
