@@ -438,8 +438,11 @@ function formatRun(r: ClusterRun): string {
       ` ${c.lost} lost, ${c.duplicated} duplicated, ${c.refused} refused, ${c.closed} closed`,
     ...(['feed', 'record', 'chat'] as const).map((k) => {
       const x = r.cpu[k];
+      const rate = k === 'chat' ? c.messagesPerSecond : r[k].requestsPerSecond;
+      // what each request or message costs PostgreSQL: the figure that decides how far processes can be added
+      const pgMs = ((x.postgres / rate) * 1000).toFixed(2);
       return (
-        `    CPU in cores, ${k.padEnd(6)} service ${x.service.join(' / ')}; PostgreSQL ${x.postgres};` +
+        `    CPU in cores, ${k.padEnd(6)} service ${x.service.join(' / ')}; PostgreSQL ${x.postgres} (${pgMs} ms each);` +
         ` Redis ${x.redis}; load generator ${x.clients.join(' / ')}`
       );
     }),
