@@ -24,7 +24,7 @@ const SCALE = Number(process.env.BENCH_LOAD_SCALE ?? '1') || 1;
 export const CLUSTER_PROFILE = {
   processes: (process.env.BENCH_CLUSTER_PROCESSES ?? '1,2,4').split(',').map(Number),
   /** each round measures every process count once; ratios are taken within a round, then the median */
-  rounds: Number(process.env.BENCH_CLUSTER_ROUNDS ?? '2') || 2,
+  rounds: Number(process.env.BENCH_CLUSTER_ROUNDS ?? '3') || 3,
   restConnections: 100,
   /** autocannon's worker threads, so that one thread of the load generator is not the limit */
   restWorkers: 4,
@@ -86,6 +86,7 @@ export interface ClusterResult {
     feedRatio: number;
     recordRatio: number;
     chatRatio: number;
+    chatP99Ratio: number;
   }[];
 }
 
@@ -422,6 +423,7 @@ export async function runCluster(): Promise<ClusterResult> {
       feedRatio: ratio((x) => x.feed.requestsPerSecond),
       recordRatio: ratio((x) => x.record.requestsPerSecond),
       chatRatio: ratio((x) => x.chat.messagesPerSecond),
+      chatP99Ratio: ratio((x) => x.chat.p99Ms),
     };
   });
   return { rounds, summary };
@@ -455,7 +457,7 @@ export function formatCluster(r: ClusterResult): string {
   for (const s of r.summary) {
     lines.push(
       `  ${s.processes}: feed ${s.feed}/s (${s.feedRatio}x), userinfo ${s.record}/s (${s.recordRatio}x),` +
-        ` chat ${s.chat} messages/s (${s.chatRatio}x) p99 ${s.chatP99Ms} ms`,
+        ` chat ${s.chat} messages/s (${s.chatRatio}x) p99 ${s.chatP99Ms} ms (${s.chatP99Ratio}x)`,
     );
   }
   return lines.join('\n');
@@ -469,23 +471,27 @@ export function clusterRows(r: ClusterResult): { measure: string; value: string;
     const ok = (x: number) => (s.processes === 2 ? x >= TWO_PROCESS_GOAL : undefined);
     rows.push(
       {
-        measure: `${s.processes} processes: feed requests/s`,
+        measure: `${s.processes} ${s.processes === 1 ? 'process' : 'processes'}: feed requests/s`,
         value: `${s.feed} (${s.feedRatio}x)`,
         budget: goal,
         ok: ok(s.feedRatio),
       },
       {
-        measure: `${s.processes} processes: userinfo requests/s`,
+        measure: `${s.processes} ${s.processes === 1 ? 'process' : 'processes'}: userinfo requests/s`,
         value: `${s.record} (${s.recordRatio}x)`,
         budget: '',
       },
       {
-        measure: `${s.processes} processes: chat messages/s`,
+        measure: `${s.processes} ${s.processes === 1 ? 'process' : 'processes'}: chat messages/s`,
         value: `${s.chat} (${s.chatRatio}x)`,
         budget: goal,
         ok: ok(s.chatRatio),
       },
-      { measure: `${s.processes} processes: chat p99`, value: `${s.chatP99Ms} ms`, budget: '' },
+      {
+        measure: `${s.processes} ${s.processes === 1 ? 'process' : 'processes'}: chat p99`,
+        value: `${s.chatP99Ms} ms (${s.chatP99Ratio}x)`,
+        budget: '',
+      },
     );
   }
   const clean = r.rounds
