@@ -166,6 +166,18 @@ try {
   rows.push({ bench: 'load', measure: 'could not run', value: '', budget: '', ok: false });
 }
 
+console.log('\n== cluster: 1, 2 and 4 processes on PostgreSQL and Redis behind one address');
+try {
+  const { clusterRows, formatCluster, runCluster } = await import('./cluster.bench');
+  const r = await runCluster();
+  (results as Record<string, unknown>).cluster = r;
+  console.log(formatCluster(r));
+  clusterRows(r).forEach((row, i) => rows.push({ bench: i === 0 ? 'cluster' : '', ...row }));
+} catch (e) {
+  failures.push(`cluster: ${(e as Error).stack ?? e}`);
+  rows.push({ bench: 'cluster', measure: 'could not run', value: '', budget: '', ok: false });
+}
+
 await (await import('./burst.bench')).burstSection(rows, failures, results as Record<string, unknown>);
 
 console.log('\n== home feed: first cards on Slow 4G, 1,000 cards scrolled at 4x CPU');

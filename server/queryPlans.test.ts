@@ -208,7 +208,7 @@ function faults(sql: string, args: Params): string[] {
     tables.set(m[2] && !/^(WHERE|JOIN|LEFT|ON|ORDER|GROUP|LIMIT)$/i.test(m[2]) ? m[2] : m[1], m[1]);
   }
   const bounded = /LIMIT \d+\) bounded$/.test(sql.trim());
-  const paged = /LIMIT (\?|@limit|@want)/.test(sql);
+  const paged = /LIMIT (\?|@limit|@want|\d+)/.test(sql);
   // The nearest-first search's last step covers the whole world: what is left of it is read.
   const world = /@want/.test(sql) && (args[0] as Record<string, number>).b0 === 4 ** 20 - 1;
   // Lists of what others did to the caller's own records are sorted after reading: their cost grows

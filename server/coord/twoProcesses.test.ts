@@ -1,6 +1,5 @@
 // Two service processes sharing one store and one Redis: what one knows, the other acts on. The store is the
 // tests' PostgreSQL when it is set, else the SQLite file of a shared DATA_DIR.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MSG_TOO_OFTEN } from '../app';
 import { DEMO_USERS } from '../demo';
-import { repoRoot } from '../settings';
 import { PostgresStore } from '../store/postgres';
 import {
   createTestDatabase,
@@ -19,37 +17,11 @@ import {
   testRedisPrefix,
   type TestDatabase,
 } from '../testing';
-
-interface Service {
-  url: string;
-  child: ChildProcess;
-}
-
-function startService(env: Record<string, string>): Promise<Service> {
-  return new Promise((resolve, reject) => {
-    // Node itself, not npx, so that the signal at the end reaches the service
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: repoRoot,
-      env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', ...env },
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, child });
-    });
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('exit', (code) => reject(new Error(`the service ended (${code}): ${err}`)));
-  });
-}
-
-const stop = (s: Service | undefined) =>
-  new Promise<void>((resolve) => {
-    if (!s || s.child.exitCode !== null) return resolve();
-    s.child.once('exit', () => resolve());
-    s.child.kill('SIGTERM');
-  });
+import {
+  startServiceProcess as startService,
+  stopServiceProcess as stop,
+  type ServiceProcess as Service,
+} from './testCluster';
 
 async function post(url: string, p: string, fields: Record<string, string>, token?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };

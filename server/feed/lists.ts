@@ -112,6 +112,12 @@ const DIST2 = `((d.latitude - @lat) * (d.latitude - @lat) + (d.longitude - @lng)
  * distance around the viewer outward through the spatial index, each ring giving exactly its dynamics in
  * order, until the page is filled; dynamics without coordinates follow, newest first.
  */
+/** A page size as SQL text; only whole numbers of the code get here, never a client's text. */
+function pageSizeSql(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`page size ${n}`);
+  return String(n);
+}
+
 export async function feedPage(store: Queryable, q: FeedRequest, origin: string): Promise<FeedPage> {
   const base = { ...q.scope };
   const visible = FEED_VISIBLE;
@@ -121,16 +127,20 @@ export async function feedPage(store: Queryable, q: FeedRequest, origin: string)
     const cursor = decodeCursor(q.cursor, [TIME], 2);
     const f = filterSql(q.filters, true);
     const where = [visible, ...f.sql];
-    const params: Record<string, unknown> = { ...base, ...f.params, limit };
+    const params: Record<string, unknown> = { ...base, ...f.params };
     if (cursor) {
       where.push('d.created_at <= @ct AND (d.created_at < @ct OR d.id < @cid)');
       [params.ct, params.cid] = cursor.key;
     }
-    params.offset = cursor ? 0 : (q.page - 1) * limit;
+    const offset = cursor ? 0 : (q.page - 1) * limit;
+    if (offset > 0) params.offset = offset;
     const whereSql = where.join(' AND ');
+    // The page size is the code's own number, in the text: with LIMIT (or OFFSET) as a parameter PostgreSQL
+    // cannot cost a generic plan and plans this query anew for every request, over a millisecond each.
+    // The first page and every cursor page go without OFFSET for the same reason.
     const rows = await store.all<DynamicRow>(
       `SELECT ${DYNAMIC_COLUMNS} ${FROM_DYNAMICS} WHERE ${whereSql}
-       ORDER BY d.created_at DESC, d.id DESC LIMIT @limit OFFSET @offset`,
+       ORDER BY d.created_at DESC, d.id DESC LIMIT ${pageSizeSql(limit)}${offset > 0 ? ' OFFSET @offset' : ''}`,
       params as Named,
     );
     const next = cursorAfter(rows, TIME, (r) => [r.created_at, r.id]);
