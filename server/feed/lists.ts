@@ -103,6 +103,12 @@ export async function dynamicRows(q: Queryable, ids: number[], viewer: number): 
   return ids.map((id) => byId.get(id)).filter((r): r is DynamicRow => r !== undefined);
 }
 
+/** A page size as SQL text; only whole numbers of the code get here, never a client's text. */
+function pageSizeSql(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`page size ${n}`);
+  return String(n);
+}
+
 // Flat-earth squared distance in degrees: enough to order by, and the same in every SQL engine.
 const DIST2 = `((d.latitude - @lat) * (d.latitude - @lat) + (d.longitude - @lng) * @coslat * (d.longitude - @lng) * @coslat)`;
 
@@ -112,12 +118,6 @@ const DIST2 = `((d.latitude - @lat) * (d.latitude - @lat) + (d.longitude - @lng)
  * distance around the viewer outward through the spatial index, each ring giving exactly its dynamics in
  * order, until the page is filled; dynamics without coordinates follow, newest first.
  */
-/** A page size as SQL text; only whole numbers of the code get here, never a client's text. */
-function pageSizeSql(n: number): string {
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`page size ${n}`);
-  return String(n);
-}
-
 export async function feedPage(store: Queryable, q: FeedRequest, origin: string): Promise<FeedPage> {
   const base = { ...q.scope };
   const visible = FEED_VISIBLE;
