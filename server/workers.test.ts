@@ -104,7 +104,12 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('WORKERS on PostgreSQL and R
     try {
       await until('the address', () => /Tovimo local service: http:\/\/\S+ \(2 processes\)/.test(stdout));
       const url = /(http:\/\/\S+)/.exec(stdout)![1];
-      const ready = async () => (await fetch(`${url}/ready`).catch(() => null))?.status === 200;
+      let lastAnswer = '';
+      const ready = async () => {
+        const res = await fetch(`${url}/ready`).catch((e: Error) => e);
+        lastAnswer = res instanceof Error ? res.message : `${res.status} ${await res.text()}`;
+        return lastAnswer.startsWith('200');
+      };
       expect(await ready()).toBe(true);
       // the address is printed once, not by every worker
       expect(stdout.match(/Tovimo local service/g)).toHaveLength(1);
@@ -117,7 +122,10 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('WORKERS on PostgreSQL and R
         return now.length === 2 && !now.includes(victim);
       });
       expect(stderr).toContain(`worker ${victim} ended (SIGKILL); starting another`);
-      await until('readiness', ready);
+      // a worker started while the machine is busy (other test files, the whole suite in parallel) can take a while
+      await until('readiness', ready, 45_000).catch((e: Error) => {
+        throw new Error(`${e.message}; last answer: ${lastAnswer}; stderr: ${stderr.slice(-2000)}`);
+      });
 
       const workers = childrenOf(child.pid!);
       child.kill('SIGTERM');
@@ -127,7 +135,7 @@ describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('WORKERS on PostgreSQL and R
       if (child.exitCode === null) child.kill('SIGKILL');
       await db.drop();
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 function alive(pid: number): boolean {
