@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../protocol/chat';
-import { anchorShift, RowWindow } from './rowWindow';
+import { anchorShift, RowWindow, stepTowards } from './rowWindow';
 import { estimateRow, rememberPicture, textLines } from './rowSizes';
 
 type Key = { n: number };
@@ -95,5 +95,54 @@ describe('row estimates', () => {
     expect(estimateRow(pic, 412)).toBe(20 + 103);
     expect(estimateRow({ is_from: 1, messages_type_id: 3 }, 412)).toBe(180);
     expect(estimateRow({ is_from: 7, messages_type_id: 1 }, 412)).toBe(0);
+  });
+});
+
+describe('drawing towards the wanted rows', () => {
+  it.each([
+    {
+      what: 'a jump far from the drawn rows draws the visible ones, then what the budget leaves, nearest them',
+      drawn: { from: 0, to: 10 },
+      visible: { from: 50, to: 55 },
+      wanted: { from: 45, to: 65 },
+      want: { from: 49, to: 57 },
+    },
+    {
+      what: 'drawn rows still wanted are kept at no cost; the side with fewer rows grows first',
+      drawn: { from: 40, to: 52 },
+      visible: { from: 50, to: 55 },
+      wanted: { from: 45, to: 65 },
+      want: { from: 45, to: 60 },
+    },
+    {
+      what: 'rows no longer wanted go',
+      drawn: { from: 30, to: 52 },
+      visible: { from: 50, to: 55 },
+      wanted: { from: 48, to: 56 },
+      want: { from: 48, to: 56 },
+    },
+    {
+      what: 'more visible rows than the budget are all drawn',
+      drawn: { from: 0, to: 0 },
+      visible: { from: 0, to: 9 },
+      wanted: { from: 0, to: 20 },
+      want: { from: 0, to: 9 },
+    },
+  ])('$what', ({ drawn, visible, wanted, want }) => {
+    expect(stepTowards(drawn, visible, wanted, 8)).toEqual(want);
+  });
+
+  it('reaches the wanted rows in steps', () => {
+    let drawn = { from: 0, to: 0 };
+    const visible = { from: 10, to: 14 };
+    const wanted = { from: 5, to: 30 };
+    let steps = 0;
+    while (drawn.from !== wanted.from || drawn.to !== wanted.to) {
+      drawn = stepTowards(drawn, visible, wanted, 4);
+      expect(drawn.from).toBeLessThanOrEqual(visible.from);
+      expect(drawn.to).toBeGreaterThanOrEqual(visible.to);
+      steps++;
+    }
+    expect(steps).toBe(Math.ceil((25 - 4) / 4) + 1);
   });
 });

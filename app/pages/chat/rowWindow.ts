@@ -104,3 +104,36 @@ export function anchorShift(changes: readonly { top: number; delta: number }[], 
   for (const c of changes) if (c.top < viewTop) shift += c.delta;
   return shift;
 }
+
+/**
+ * The next rows to draw on the way from `drawn` to `wanted`: the `visible` rows always, the drawn rows that are
+ * still wanted for free, and new rows up to `most` in all, nearest the view first. A fast fling or a new page
+ * then costs a frame no more than what it shows; the rest follows in later steps.
+ */
+export function stepTowards(drawn: Span, visible: Span, wanted: Span, most: number): Span {
+  const keptFrom = Math.max(drawn.from, wanted.from);
+  const keptTo = Math.min(drawn.to, wanted.to);
+  let from = visible.from;
+  let to = visible.to;
+  // Drawn rows that reach the visible ones stay; a gap between them would be drawn at full cost.
+  if (keptFrom < keptTo && keptFrom <= visible.to && keptTo >= visible.from) {
+    from = Math.min(from, keptFrom);
+    to = Math.max(to, keptTo);
+  }
+  const isNew = (i: number) => i < drawn.from || i >= drawn.to;
+  let budget = most;
+  for (let i = visible.from; i < visible.to; i++) if (isNew(i)) budget--;
+  for (let i = from; i < visible.from; i++) if (isNew(i)) budget--;
+  for (let i = visible.to; i < to; i++) if (isNew(i)) budget--;
+  while (budget > 0 && (from > wanted.from || to < wanted.to)) {
+    // Alternately on each side, so that the view has rows on both before either side is complete.
+    if (to < wanted.to && (to - visible.to <= visible.from - from || from <= wanted.from)) {
+      if (isNew(to)) budget--;
+      to++;
+    } else {
+      from--;
+      if (isNew(from)) budget--;
+    }
+  }
+  return { from, to };
+}
