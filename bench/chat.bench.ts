@@ -40,6 +40,11 @@ export interface ChatBenchResult {
     /** the longest on the way up (paging) and on the way back down */
     longestUpMs: number;
     longestDownMs: number;
+    /** the same by the main thread's own time (see mainThreadTasks) */
+    ownLongestMs: number;
+    ownLongTasks: number;
+    ownLongestUpMs: number;
+    ownLongestDownMs: number;
     movedPx: number;
     pages: number;
     seconds: number;
@@ -53,6 +58,9 @@ export interface ChatBenchResult {
   domNodes: number;
   longestTaskMs: number;
   longTasks: number;
+  /** the longest of the same tasks and how many are over budget, by the main thread's own time */
+  ownLongestMs: number;
+  ownLongTasks: number;
   /** px scrolled, half of the way up and down */
   scrolledPx: number;
   delivery: { medianMs: number; worstMs: number; count: number };
@@ -126,8 +134,8 @@ function historyPage(history: { id: number }[], fields: URLSearchParams): string
   return JSON.stringify({ StatusCode: 20000, message: '', data: { data: out } });
 }
 
-/** Ends the trace started on `cdp` and writes it out, as DevTools reads it. */
-async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
+/** Ends the trace started on `cdp` and reads it; writes it out as DevTools reads it when `file` is given. */
+async function endTrace(cdp: CDPSession, file?: string): Promise<TraceEvent[]> {
   const done = new Promise<string>((resolve) =>
     cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
   );
@@ -140,7 +148,55 @@ async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
     if (chunk.eof) break;
   }
   await cdp.send('IO.close', { handle });
-  writeFileSync(file, parts.join(''));
+  const text = parts.join('');
+  if (file) writeFileSync(file, text);
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The page's long tasks (longtask entries: start and length in the page's clock, ms) by the time the main thread
+ * itself ran them. The throttled CPU spins on that thread, so its own time holds the 4x; what it leaves out is the
+ * time the machine gave to other processes meanwhile, which the entry's wall time counts as the page's. The trace
+ * clock (µs) is set against the page's by `mark`, made at `markAt` in the page's clock.
+ */
+function ownTimes(events: TraceEvent[], long: [number, number][], mark: string, markAt: number): number[] {
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const at = events.find((e) => e.name === mark && main.has(`${e.pid}:${e.tid}`));
+  if (!at) return [];
+  const offset = at.ts / 1000 - markAt;
+  const tasks = events.filter(
+    (e) =>
+      e.name === 'ThreadControllerImpl::RunTask' &&
+      e.ph === 'X' &&
+      e.tdur !== undefined &&
+      main.has(`${e.pid}:${e.tid}`),
+  );
+  return long.map(([start, length]) => {
+    const begin = start + offset;
+    // the task that holds the entry: its start within a millisecond, the nearest length
+    let best: TraceEvent | undefined;
+    for (const t of tasks) {
+      if (Math.abs(t.ts / 1000 - begin) > 1) continue;
+      if (!best || Math.abs(t.dur! / 1000 - length) < Math.abs(best.dur! / 1000 - length)) best = t;
+    }
+    return best ? best.tdur! / 1000 : length;
+  });
 }
 
 /**
@@ -171,14 +227,15 @@ async function scrollRun(browser: Browser, base: string, token: string, history:
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
-  if (process.env.BENCH_TRACE) {
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: {
-        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
-      },
-    });
-  }
+  // Always traced, for the tasks' own times; the full timeline only when asked for.
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: process.env.BENCH_TRACE
+        ? ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel']
+        : ['toplevel', 'blink.user_timing'],
+    },
+  });
   const started = Date.now();
   // The page only samples its DOM size; the scrolling is the browser's own scroll gestures, made by its input layer.
   await page.evaluate(`(() => {
@@ -218,7 +275,7 @@ async function scrollRun(browser: Browser, base: string, token: string, history:
       pulls++;
     }
   }
-  await page.evaluate('window.__down = performance.now()');
+  await page.evaluate("window.__down = performance.now(); performance.mark('bench-down')");
   for (;;) {
     const w = await where();
     if (w.bottom <= 1) break;
@@ -232,13 +289,16 @@ async function scrollRun(browser: Browser, base: string, token: string, history:
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
-  if (process.env.BENCH_TRACE) await saveTrace(cdp, process.env.BENCH_TRACE);
+  const events = await endTrace(cdp, process.env.BENCH_TRACE);
   await page.waitForTimeout(300);
   const tasks = (await page.evaluate('window.__long')) as [number, number][];
   const down = (await page.evaluate('window.__down')) as number;
   const long = tasks.map((t) => t[1]);
   const longestUp = Math.max(0, ...tasks.filter((t) => t[0] < down).map((t) => t[1]));
   const longestDown = Math.max(0, ...tasks.filter((t) => t[0] >= down).map((t) => t[1]));
+  const own = ownTimes(events, tasks, 'bench-down', down);
+  const ownUp = own.filter((_, i) => tasks[i][0] < down);
+  const ownDown = own.filter((_, i) => tasks[i][0] >= down);
   const held = await page.locator(`${CHAT} .bubble`).count();
   await ctx.close();
   return {
@@ -247,6 +307,10 @@ async function scrollRun(browser: Browser, base: string, token: string, history:
     longTasks: long.length,
     longestUpMs: longestUp,
     longestDownMs: longestDown,
+    ownLongestMs: Math.max(0, ...own),
+    ownLongTasks: own.filter((t) => t > BUDGETS.taskMs).length,
+    ownLongestUpMs: Math.max(0, ...ownUp),
+    ownLongestDownMs: Math.max(0, ...ownDown),
     movedPx: walk.moved,
     pages,
     seconds,
@@ -275,6 +339,8 @@ async function longConversation(browser: Browser, base: string) {
     domNodes: median(runs.map((r) => r.domNodes)),
     longestTaskMs: median(runs.map((r) => r.longestTaskMs)),
     longTasks: median(runs.map((r) => r.longTasks)),
+    ownLongestMs: median(runs.map((r) => r.ownLongestMs)),
+    ownLongTasks: median(runs.map((r) => r.ownLongTasks)),
     scrolledPx: median(runs.map((r) => r.movedPx)) / 2,
     pages: median(runs.map((r) => r.pages)),
     seconds: median(runs.map((r) => r.seconds)),
@@ -390,6 +456,12 @@ export function chatRows(r: ChatBenchResult): { measure: string; value: string; 
       ok: r.longestTaskMs <= BUDGETS.taskMs,
     },
     {
+      measure: `the same by the main thread's own time`,
+      value: `${f1(r.ownLongestMs)} ms (${r.ownLongTasks} over 50 ms)`,
+      budget: `≤ ${BUDGETS.taskMs} ms`,
+      ok: r.ownLongestMs <= BUDGETS.taskMs,
+    },
+    {
       measure: `send → bubble, median / worst of ${r.delivery.count}`,
       value: `${f1(r.delivery.medianMs)} / ${f1(r.delivery.worstMs)} ms`,
       budget: '',
@@ -411,6 +483,8 @@ export function formatChat(r: ChatBenchResult): string {
     `longest task (4x CPU)             ${f1(r.longestTaskMs)} ms, ${r.longTasks} long tasks (medians of ${r.runs} runs)`,
     `per run (longest task, ms)        ${r.perRun.map((x) => f1(x.longestTaskMs)).join(', ')}`,
     `per run (longest up / down, ms)   ${r.perRun.map((x) => `${f1(x.longestUpMs)} / ${f1(x.longestDownMs)}`).join(', ')}`,
+    `by the thread's own time          ${f1(r.ownLongestMs)} ms, ${r.ownLongTasks} over 50 ms (medians)`,
+    `per run (own time, up / down, ms) ${r.perRun.map((x) => `${f1(x.ownLongestUpMs)} / ${f1(x.ownLongestDownMs)}`).join(', ')}`,
     `per run (DOM nodes)               ${r.perRun.map((x) => x.domNodes).join(', ')}`,
     `send → bubble on the other page   median ${f1(r.delivery.medianMs)} ms, worst ${f1(r.delivery.worstMs)} ms`,
     `plain WebSocket echo              median ${f1(r.echo.medianMs)} ms, worst ${f1(r.echo.worstMs)} ms`,

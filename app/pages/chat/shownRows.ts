@@ -5,12 +5,14 @@ import { insertAt, replaceAll } from '../../store/arrays';
 /** An entry the screen shows, with its position in the shared list. */
 export interface ShownRow {
   readonly m: ChatMessage;
+  /** The same entry, not reactive: for keys and sizes, which must not track it. */
+  readonly raw: ChatMessage;
   readonly index: number;
 }
 
 class Row implements ShownRow {
   constructor(
-    private readonly raw: ChatMessage,
+    readonly raw: ChatMessage,
     private readonly at: number,
     private readonly front: Ref<number>,
   ) {
