@@ -153,6 +153,28 @@ describe('home feed', () => {
     await ctx.close();
   });
 
+  it('a position refused at once sends the feed request before the home tab is built', async () => {
+    // a phone that knows the answer already answers before its next task; the order of the marks is read
+    const { ctx, page } = await phoneAt(
+      null,
+      '',
+      `navigator.geolocation.getCurrentPosition = (_ok, fail) =>
+        queueMicrotask(() => fail({ code: 1, message: 'User denied Geolocation' }));
+      window.__order = [];
+      const send = window.fetch;
+      window.fetch = (url, init) => {
+        if (String(url).includes('/api/dynamicAll')) window.__order.push('feed');
+        return send(url, init);
+      };
+      new MutationObserver((_, self) => {
+        if (document.querySelector('${HOME}')) { window.__order.push('home'); self.disconnect(); }
+      }).observe(document, { childList: true, subtree: true });`,
+    );
+    await cards(page).first().waitFor();
+    expect(((await page.evaluate('window.__order')) as string[]).slice(0, 2)).toEqual(['feed', 'home']);
+    await ctx.close();
+  });
+
   it('the first page draws the cards that fill the screen, and those below it a moment later', async () => {
     // the cards in the page when the first one shows; the page comes late, as it does on a phone's network
     const { ctx, page } = await phoneAt(

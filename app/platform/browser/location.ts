@@ -4,8 +4,11 @@ import { amapKey, serviceHost } from '../../config';
 const FIX_TIMEOUT = 10000;
 const GEOCODE_TIMEOUT = 10000;
 
-// gcoord carries its datum tables: it loads with the first position asked for, not at boot.
-const converter = () => import('gcoord').then((m) => m.default);
+// gcoord carries its datum tables: it loads with the first position asked for, not at boot. Once here it
+// is kept: an import() of a loaded module still answers a task later, between the position and its address.
+type Gcoord = typeof import('gcoord').default;
+let gcoordHere: Gcoord | null = null;
+const converter = () => import('gcoord').then((m) => (gcoordHere = m.default));
 
 function devicePosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
@@ -23,7 +26,7 @@ function devicePosition(): Promise<GeolocationPosition> {
 
 /** WGS-84 from the device to GCJ-02, the datum of the maps and of the service. */
 export async function toGcj02(p: GeoPoint): Promise<GeoPoint> {
-  const gcoord = await converter();
+  const gcoord = gcoordHere ?? (await converter());
   const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02) as number[];
   return { latitude, longitude };
 }
