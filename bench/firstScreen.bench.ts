@@ -129,8 +129,11 @@ export async function emulatePhone(context: BrowserContext, page: Page): Promise
 
 export const BUDGETS = {
   jsBytes: 56 * KB,
-  /** the start-up picture, as a ratio to its floor (the document alone, or with the picture) */
-  splashRatio: 1.1,
+  /**
+   * the start-up picture's ratio to its floor (the document alone, or with the picture), against the same ratio of
+   * a page of one line: what Chromium itself needs before a first paint at this profile is not the app's
+   */
+  splashOverReference: 1.05,
 };
 
 export interface Resource {
@@ -860,6 +863,17 @@ function waitText(w: MedianWait): string {
   return `${ms(w.ms)} = ${ratioText(w.ratio)} (${floor})`;
 }
 
+function splashRow(splash: MedianWait | null, reference: MedianWait | null) {
+  const over = splash?.ratio && reference?.ratio ? splash.ratio / reference.ratio : null;
+  const apart = over === null ? '' : `, ${over >= 1 ? '+' : ''}${((over - 1) * 100).toFixed(1)} % on the one-line page`;
+  return {
+    measure: 'start-up picture painted',
+    value: splash === null ? 'n/a' : waitText(splash) + apart,
+    budget: `≤ ${BUDGETS.splashOverReference}x the one-line page's ratio`,
+    ok: over !== null && over <= BUDGETS.splashOverReference,
+  };
+}
+
 /** The budget lines of a result, shared with the summary of all benchmarks. */
 export function firstScreenRows(
   r: FirstScreenResult,
@@ -873,7 +887,7 @@ export function firstScreenRows(
     ok: target === undefined ? undefined : w !== null && w.ratio !== null && w.ratio <= target,
   });
   return [
-    waitRow('start-up picture painted', m.splash, BUDGETS.splashRatio),
+    splashRow(m.splash, m.reference),
     waitRow('a page of one line (Chromium alone)', m.reference),
     ...r.milestones.map((ms) => waitRow(ms.label, m.waits[ms.name], ms.target)),
     {

@@ -52,6 +52,15 @@ async function where(page: Page) {
   });
 }
 
+/** Whether the drawn rows cover the whole area, from its top to the bottom bar's edge. */
+async function viewCovered(page: Page) {
+  return page.locator(`${CHAT} .area`).evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const rows = [...el.querySelectorAll('.box > *')].map((r) => r.getBoundingClientRect());
+    return rows.length > 0 && rows[0].top <= box.top && rows[rows.length - 1].bottom >= box.bottom - 75;
+  });
+}
+
 describe('a long conversation', () => {
   it('opens at the newest message, pages up to the top of each older page, holds the view and goes back down on a send', async () => {
     const token = await apiLogin(env.service.url, '13800000001');
@@ -105,8 +114,11 @@ describe('a long conversation', () => {
     }
     expect(asked).toEqual(['1:', '2:101', '3:81', '4:61']);
 
-    // partway down, rows measured above the view do not move what it shows
+    // a jump far from the drawn rows: the view fills in within a few frames, with no gap left in it
     await area.evaluate((el) => (el.scrollTop = 2500));
+    await expect.poll(() => viewCovered(page)).toBe(true);
+
+    // partway down, rows measured above the view do not move what it shows
     await page.waitForTimeout(300);
     const before = await where(page);
     await page.mouse.wheel(0, -300);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../protocol/chat';
-import { anchorShift, RowWindow, stepTowards } from './rowWindow';
+import { anchorShift, RowWindow, stepTowards, stepWithin } from './rowWindow';
 import { estimateRow, rememberPicture, textLines } from './rowSizes';
 
 type Key = { n: number };
@@ -144,5 +144,56 @@ describe('drawing towards the wanted rows', () => {
       steps++;
     }
     expect(steps).toBe(Math.ceil((25 - 4) / 4) + 1);
+  });
+});
+
+describe('drawing a frame of a scroll', () => {
+  const visible = { from: 50, to: 55 };
+  it.each([
+    {
+      what: 'a fling far past the drawn rows draws the top of the view first when they were above it',
+      drawn: { from: 0, to: 10 },
+      wanted: { from: 45, to: 65 },
+      most: 3,
+      want: { from: 50, to: 53 },
+    },
+    {
+      what: 'and the bottom of the view first when they were below it',
+      drawn: { from: 60, to: 70 },
+      wanted: { from: 40, to: 58 },
+      most: 3,
+      want: { from: 52, to: 55 },
+    },
+    {
+      what: 'drawn rows that reach the view are kept and the view grows from them',
+      drawn: { from: 40, to: 52 },
+      wanted: { from: 45, to: 65 },
+      most: 2,
+      want: { from: 45, to: 54 },
+    },
+    {
+      what: 'a budget left after the view goes past it as a step would',
+      drawn: { from: 40, to: 52 },
+      wanted: { from: 45, to: 65 },
+      most: 8,
+      want: { from: 45, to: 60 },
+    },
+  ])('$what', ({ drawn, wanted, most, want }) => {
+    expect(stepWithin(drawn, visible, wanted, most)).toEqual(want);
+  });
+
+  it('never draws more new rows than the budget, and reaches the view and then the wanted rows', () => {
+    let drawn = { from: 0, to: 0 };
+    const view = { from: 10, to: 19 };
+    const wanted = { from: 5, to: 30 };
+    const frames: boolean[] = [];
+    while (drawn.from !== wanted.from || drawn.to !== wanted.to) {
+      const next = stepWithin(drawn, view, wanted, 3);
+      const kept = Math.max(0, Math.min(drawn.to, next.to) - Math.max(drawn.from, next.from));
+      expect(next.to - next.from - kept).toBeLessThanOrEqual(3);
+      frames.push(next.from <= view.from && next.to >= view.to);
+      drawn = next;
+    }
+    expect(frames).toEqual([false, false, true, true, true, true, true, true, true]);
   });
 });

@@ -107,32 +107,67 @@ export function anchorShift(changes: readonly { top: number; delta: number }[], 
 
 /**
  * The next rows to draw on the way from `drawn` to `wanted`: the `visible` rows always, the drawn rows that are
- * still wanted for free, and new rows up to `most` in all, nearest the view first. A fast fling or a new page
- * then costs a frame no more than what it shows; the rest follows in later steps.
+ * still wanted for free, and new rows up to `most` in all, nearest the view first. A new page then costs a frame
+ * no more than what it shows; the rest follows in later steps.
  */
 export function stepTowards(drawn: Span, visible: Span, wanted: Span, most: number): Span {
-  const keptFrom = Math.max(drawn.from, wanted.from);
-  const keptTo = Math.min(drawn.to, wanted.to);
   let from = visible.from;
   let to = visible.to;
+  const kept = keptNear(drawn, visible, wanted);
   // Drawn rows that reach the visible ones stay; a gap between them would be drawn at full cost.
-  if (keptFrom < keptTo && keptFrom <= visible.to && keptTo >= visible.from) {
-    from = Math.min(from, keptFrom);
-    to = Math.max(to, keptTo);
+  if (kept) {
+    from = Math.min(from, kept.from);
+    to = Math.max(to, kept.to);
   }
-  const isNew = (i: number) => i < drawn.from || i >= drawn.to;
   let budget = most;
-  for (let i = visible.from; i < visible.to; i++) if (isNew(i)) budget--;
-  for (let i = from; i < visible.from; i++) if (isNew(i)) budget--;
-  for (let i = visible.to; i < to; i++) if (isNew(i)) budget--;
-  while (budget > 0 && (from > wanted.from || to < wanted.to)) {
-    // Alternately on each side, so that the view has rows on both before either side is complete.
-    if (to < wanted.to && (to - visible.to <= visible.from - from || from <= wanted.from)) {
-      if (isNew(to)) budget--;
+  for (let i = from; i < to; i++) if (isNew(drawn, i)) budget--;
+  return grow({ from, to }, visible, wanted, drawn, budget);
+}
+
+/**
+ * The same for a frame of a scroll: the visible rows count against `most` too, drawn from the side of the rows
+ * already there, so that a fling faster than the budget shows the rows nearest those and the rest of the view
+ * follows in the next frames. A frame's cost then stays the same however far the view moved in it.
+ */
+export function stepWithin(drawn: Span, visible: Span, wanted: Span, most: number): Span {
+  const kept = keptNear(drawn, visible, wanted);
+  // Without rows to join, from the edge of the view that the drawn rows are on.
+  const edge = drawn.to <= visible.from ? visible.from : visible.to;
+  let { from, to } = kept ?? { from: edge, to: edge };
+  let budget = most;
+  while (budget > 0 && (from > visible.from || to < visible.to)) {
+    if (to < visible.to && (from <= visible.from || visible.to - to >= from - visible.from)) {
+      if (isNew(drawn, to)) budget--;
       to++;
     } else {
       from--;
-      if (isNew(from)) budget--;
+      if (isNew(drawn, from)) budget--;
+    }
+  }
+  if (from > visible.from || to < visible.to) return { from, to };
+  return grow({ from, to }, visible, wanted, drawn, budget);
+}
+
+/** The drawn rows that are still wanted, when they meet the visible ones. */
+function keptNear(drawn: Span, visible: Span, wanted: Span): Span | undefined {
+  const from = Math.max(drawn.from, wanted.from);
+  const to = Math.min(drawn.to, wanted.to);
+  return from < to && from <= visible.to && to >= visible.from ? { from, to } : undefined;
+}
+
+const isNew = (drawn: Span, i: number) => i < drawn.from || i >= drawn.to;
+
+/** `span` grown towards `wanted` by up to `budget` new rows, alternately on each side of the view. */
+function grow(span: Span, visible: Span, wanted: Span, drawn: Span, budget: number): Span {
+  let { from, to } = span;
+  while (budget > 0 && (from > wanted.from || to < wanted.to)) {
+    // Alternately on each side, so that the view has rows on both before either side is complete.
+    if (to < wanted.to && (to - visible.to <= visible.from - from || from <= wanted.from)) {
+      if (isNew(drawn, to)) budget--;
+      to++;
+    } else {
+      from--;
+      if (isNew(drawn, from)) budget--;
     }
   }
   return { from, to };
