@@ -2,6 +2,7 @@ import type { MessageEvent } from '../coord';
 import type { Queryable } from '../store';
 import { formatTime, type Clock } from '../time';
 import { frameOfMessage } from './frames';
+import type { MessageRow } from './history';
 
 /**
  * How far before the last check a catch-up looks again: a message is stamped with its process's clock when
@@ -30,17 +31,8 @@ interface ChangedRow {
   last_seq: number;
 }
 
-interface StoredRow {
-  id: number;
-  conversation_id: number;
+interface StoredRow extends MessageRow {
   seq: number;
-  from_user_id: number;
-  to_user_id: number;
-  messages_type_id: number;
-  post_messages: string;
-  created_at: string;
-  name: string;
-  photo: string | null;
 }
 
 const LAST_ID = '(SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id) AS last_id';

@@ -5,7 +5,8 @@ import { photoUrl } from '../users';
 
 export const HISTORY_PAGE_SIZE = 20;
 
-interface MessageRow {
+/** A stored message as the history and the catch-up read it, with its sender's name and photo. */
+export interface MessageRow {
   id: number;
   conversation_id: number;
   from_user_id: number;
