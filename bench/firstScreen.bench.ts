@@ -532,8 +532,13 @@ async function oneRun(browser: Browser, url: string, location: Location): Promis
     }
 
     // The start-up picture: the first large paint inside #splash; it needs the document
-    // and, unless it is drawn inline, its picture.
-    const splashPaint = marks.lcp.find((e) => e.splash) ?? null;
+    // and, unless it is drawn inline, its picture. Drawn as inline SVG it is no candidate for
+    // the largest paint, but it is then the first contentful one: until the scripts run,
+    // nothing else in the document shows.
+    const drawnBefore = (t: number) => marks.lcp.some((e) => !e.splash && e.t <= t);
+    const splashPaint =
+      marks.lcp.find((e) => e.splash) ??
+      (marks.fcp !== null && !drawnBefore(marks.fcp) ? { t: marks.fcp, src: null } : null);
     let splash: Wait | null = null;
     if (splashPaint) {
       const doc = resources.filter((r) => r.type === 'Document' && r.startMs < splashPaint.t);
