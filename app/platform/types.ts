@@ -166,6 +166,11 @@ export interface Location {
   getLocation(type: 'wgs84' | 'gcj02'): Promise<GeoPoint>;
   /** The device position and its address; rejects when either fails. */
   getRegeo(): Promise<Regeo>;
+  /**
+   * Asks for the position and its address ahead of a getRegeo that is about to come, where that
+   * needs no prompt; the next getRegeo within a minute takes that answer.
+   */
+  warm(): void;
   /** Shows the place in the map app, beside this one. */
   openLocation(place: MapPlace): void;
 }

@@ -37,6 +37,10 @@ export class FakeLocation implements Location {
     return new Promise<void>((resolve) => this.waiting.push(resolve)).then(answer);
   }
 
+  warm(): void {
+    this.asked.push('warm');
+  }
+
   /** lets held getRegeo calls answer */
   release(): void {
     this.hold = false;

@@ -34,6 +34,14 @@ describe('launch screen', () => {
     expect(routes()).toEqual(['pages/home/ad']);
   });
 
+  it('asks for the position ahead of the home tab only once the user has agreed', async () => {
+    const vm = await open();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.platform.location.asked).toEqual([]);
+    vm.agree();
+    expect(t.platform.location.asked).toEqual(['warm']);
+  });
+
   it('agreement counts 5 down to 0 and switches at the sixth firing', async () => {
     const vm = await open();
     vm.agree();

@@ -47,6 +47,9 @@ export default definePage((ctx) => {
     ctx.runtime.privacy.agree();
     // A start-up link waits for this.
     ctx.events.emit(EVENT_PRIVACY_AGREED);
+    // The home tab the countdown leads to starts by locating the device: asked for now, where no
+    // prompt is needed, its address is here when the tab opens. Not before the agreement.
+    ctx.location.warm();
     stopCountdown();
     state.safety.interval = ctx.timers.setInterval(() => {
       const was = state.safety.time;

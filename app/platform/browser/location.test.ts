@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { amapMarkerUrl, fromAmap, fromService, toGcj02 } from './location';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { amapMarkerUrl, browserLocation, fromAmap, fromService, toGcj02 } from './location';
 import { useSystemShare } from './wechat';
 
 const at = { latitude: 31.23, longitude: 121.47 };
@@ -77,5 +77,78 @@ describe('which share sheet', () => {
     ['no navigator', undefined, false],
   ])('%s: system sheet %s', (_n, nav, want) => {
     expect(useSystemShare(nav as Navigator | undefined)).toBe(want);
+  });
+});
+
+describe('the position asked for ahead', () => {
+  const reply = { StatusCode: 20000, data: { province: '四川省', city: '成都市', district: '武侯区' } };
+  let fixes = 0;
+  let permission = 'granted';
+  let geocoder: () => Promise<Response>;
+
+  beforeEach(() => {
+    fixes = 0;
+    permission = 'granted';
+    geocoder = async () => new Response(JSON.stringify(reply));
+    vi.stubGlobal('navigator', {
+      permissions: { query: async () => ({ state: permission }) },
+      geolocation: {
+        getCurrentPosition(ok: PositionCallback) {
+          fixes += 1;
+          ok({ coords: { latitude: 30.64, longitude: 104.04 } } as GeolocationPosition);
+        },
+      },
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => geocoder()),
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+  // lets the permission query and the fix answer
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('is taken by the next getRegeo only; the one after asks again', async () => {
+    const loc = browserLocation();
+    loc.warm();
+    await settle();
+    expect([fixes, vi.mocked(fetch).mock.calls.length]).toEqual([1, 1]);
+    expect((await loc.getRegeo()).district).toBe('武侯区');
+    expect(fixes).toBe(1);
+    await loc.getRegeo();
+    expect([fixes, vi.mocked(fetch).mock.calls.length]).toEqual([2, 2]);
+  });
+
+  it.each(['prompt', 'denied'])('asks nothing ahead while the permission is %s', async (state) => {
+    permission = state;
+    const loc = browserLocation();
+    loc.warm();
+    await settle();
+    expect(fixes).toBe(0);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('a failed answer ahead is dropped: getRegeo asks again', async () => {
+    geocoder = async () => new Response('', { status: 502 });
+    const loc = browserLocation();
+    loc.warm();
+    await settle();
+    await settle();
+    geocoder = async () => new Response(JSON.stringify(reply));
+    expect((await loc.getRegeo()).city).toBe('成都市');
+    expect(fixes).toBe(2);
+  });
+
+  it('an answer more than a minute old is not taken', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const loc = browserLocation();
+    loc.warm();
+    await settle();
+    vi.setSystemTime(Date.now() + 61_000);
+    await loc.getRegeo();
+    expect(fixes).toBe(2);
   });
 });

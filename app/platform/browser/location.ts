@@ -1,14 +1,11 @@
+import gcoord from 'gcoord';
 import type { GeoPoint, Location, MapPlace, Regeo } from '../types';
 import { amapKey, serviceHost } from '../../config';
 
 const FIX_TIMEOUT = 10000;
 const GEOCODE_TIMEOUT = 10000;
-
-// gcoord carries its datum tables: it loads with the first position asked for, not at boot. Once here it
-// is kept: an import() of a loaded module still answers a task later, between the position and its address.
-type Gcoord = typeof import('gcoord').default;
-let gcoordHere: Gcoord | null = null;
-const converter = () => import('gcoord').then((m) => (gcoordHere = m.default));
+/** how long an answer asked for ahead stands for the device's position (the fix's own maximum age) */
+const AHEAD_FOR = 60000;
 
 function devicePosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
@@ -26,7 +23,6 @@ function devicePosition(): Promise<GeolocationPosition> {
 
 /** WGS-84 from the device to GCJ-02, the datum of the maps and of the service. */
 export async function toGcj02(p: GeoPoint): Promise<GeoPoint> {
-  const gcoord = gcoordHere ?? (await converter());
   const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02) as number[];
   return { latitude, longitude };
 }
@@ -93,26 +89,53 @@ export function amapMarkerUrl(place: MapPlace): string {
   return 'https://uri.amap.com/marker?' + q.toString();
 }
 
+/** Whether the page may have the position without a prompt; unknown counts as no. */
+async function positionGranted(): Promise<boolean> {
+  try {
+    if (typeof navigator === 'undefined' || !navigator.permissions) return false;
+    return (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+// The converter comes with this facility (itself fetched on first use, ahead of the home tab):
+// nearly every use converts, and fetched after the facility it would cost a round trip more.
 export function browserLocation(): Location {
-  // Nearly every use converts, and this facility is fetched ahead of the home tab: the converter
-  // comes with it, so that neither is fetched after the position.
-  converter().catch(() => {});
   const getLocation = async (type: 'wgs84' | 'gcj02'): Promise<GeoPoint> => {
     const pos = await devicePosition();
     const p = { latitude: pos.coords.latitude, longitude: pos.coords.longitude };
     return type === 'gcj02' ? toGcj02(p) : p;
   };
+  const regeo = async (): Promise<Regeo> => {
+    const p = await getLocation('gcj02');
+    const at = `${p.longitude.toFixed(6)},${p.latitude.toFixed(6)}`;
+    if (amapKey) {
+      const q = new URLSearchParams({ key: amapKey, location: at, extensions: 'base', output: 'JSON' });
+      return fromAmap(await getJson('https://restapi.amap.com/v3/geocode/regeo?' + q.toString()), p);
+    }
+    const q = new URLSearchParams({ longitude: String(p.longitude), latitude: String(p.latitude) });
+    return fromService(await getJson(serviceHost + '/geo/regeo?' + q.toString()), p);
+  };
+  // An answer asked for ahead, taken by the next getRegeo only: a failed one is dropped, so that
+  // getRegeo asks again rather than fail on an attempt the user never saw.
+  let ahead: { at: number; answer: Promise<Regeo> } | null = null;
   return {
     getLocation,
-    async getRegeo() {
-      const p = await getLocation('gcj02');
-      const at = `${p.longitude.toFixed(6)},${p.latitude.toFixed(6)}`;
-      if (amapKey) {
-        const q = new URLSearchParams({ key: amapKey, location: at, extensions: 'base', output: 'JSON' });
-        return fromAmap(await getJson('https://restapi.amap.com/v3/geocode/regeo?' + q.toString()), p);
-      }
-      const q = new URLSearchParams({ longitude: String(p.longitude), latitude: String(p.latitude) });
-      return fromService(await getJson(serviceHost + '/geo/regeo?' + q.toString()), p);
+    getRegeo() {
+      const kept = ahead;
+      ahead = null;
+      return kept && Date.now() - kept.at < AHEAD_FOR ? kept.answer : regeo();
+    },
+    warm() {
+      void positionGranted().then((granted) => {
+        if (!granted || (ahead && Date.now() - ahead.at < AHEAD_FOR)) return;
+        const kept = { at: Date.now(), answer: regeo() };
+        ahead = kept;
+        kept.answer.catch(() => {
+          if (ahead === kept) ahead = null;
+        });
+      });
     },
     openLocation(place) {
       window.open(amapMarkerUrl(place), '_blank', 'noopener');

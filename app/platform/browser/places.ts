@@ -38,17 +38,10 @@ export function devicePosition(): Promise<GeoPoint> {
     if (typeof navigator === 'undefined' || !navigator.geolocation) return resolve(FALLBACK_POSITION);
     navigator.geolocation.getCurrentPosition(
       (p) => {
-        // The converter loads with the first place asked for, not with the app.
-        import('gcoord')
-          .then(({ default: gcoord }) => {
-            const [longitude, latitude] = gcoord.transform(
-              [p.coords.longitude, p.coords.latitude],
-              gcoord.WGS84,
-              gcoord.GCJ02,
-            ) as [number, number];
-            resolve({ latitude, longitude });
-          })
-          .catch(() => resolve(FALLBACK_POSITION));
+        // The converter comes with the location facility's code, not with the app.
+        import('./location')
+          .then(({ toGcj02 }) => toGcj02({ latitude: p.coords.latitude, longitude: p.coords.longitude }))
+          .then(resolve, () => resolve(FALLBACK_POSITION));
       },
       () => resolve(FALLBACK_POSITION),
       { timeout: 5000, maximumAge: 60000 },
