@@ -60,14 +60,14 @@ app.onLaunch();
 void nav.relaunch('/' + ENTRY_ROUTE).then(() => {
   document.getElementById('splash')?.remove();
   // While the user reads the launch screen, fetch what comes next: the home tab the countdown
-  // and its skip lead to with the store and the location code it starts with at once, then the
-  // feedback controls, which would share a slow link with it (a failure here is retried when
-  // it is used).
+  // and its skip lead to with the store and the location code it starts with at once, and the
+  // feedback controls, asked for after them so that they queue behind them. Asked for only once
+  // those had come, they were still on the way when the countdown ended on a slow link, and held
+  // the connections the home tab's first page needed (a failure here is retried when it is used).
   setTimeout(() => {
     firstFrame();
-    void Promise.all([load(HOME_ROUTE), services.chatReady(), preloadFacility(platform.location)])
-      .catch(() => {})
-      .finally(preloadUi);
+    void Promise.all([load(HOME_ROUTE), services.chatReady(), preloadFacility(platform.location)]).catch(() => {});
+    preloadUi();
     // the offline shell: its worker once the countdown runs, and the no-network state (lazily: the
     // entry stays as small)
     import('./platform/browser/serviceWorker').then((m) => m.afterStart(services)).catch(() => {});
