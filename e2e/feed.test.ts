@@ -153,6 +153,29 @@ describe('home feed', () => {
     await ctx.close();
   });
 
+  it('with the position given before, its place is looked up during the countdown, once, for the home tab', async () => {
+    const ctx = await env.browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      geolocation: WUHOU_WGS84,
+      permissions: ['geolocation'],
+    });
+    await ctx.addInitScript(() => localStorage.setItem('tovimo.privacy', 'agreed'));
+    const page = await ctx.newPage();
+    const lookups: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/geo/regeo') && lookups.push(r.url())));
+    const ahead = page.waitForRequest((r) => r.url().includes('/geo/regeo'));
+    await page.goto(env.service.url);
+    await ahead;
+    await page.getByRole('button', { name: /跳过 \ds/ }).click();
+    await expect.poll(() => page.locator(`${HOME} .tb-btn`).first().textContent()).toContain('武侯区');
+    await cards(page).first().waitFor();
+    expect(lookups).toHaveLength(1);
+    await ctx.close();
+  });
+
   it('a position refused at once sends the feed request before the home tab is built', async () => {
     // a phone that knows the answer already answers before its next task; the order of the marks is read
     const { ctx, page } = await phoneAt(
