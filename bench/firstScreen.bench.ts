@@ -666,10 +666,14 @@ function serveReference(): Promise<{ url: string; close: () => void }> {
   );
 }
 
-/** The reference page's first contentful paint against its floor (one round trip and its bytes). */
+/**
+ * The reference page's first contentful paint against its floor (one round trip and its bytes), with the
+ * app's marks script run in it too, so that the two differ in their documents alone.
+ */
 async function referenceRun(browser: Browser, url: string): Promise<Wait | null> {
   const context = await phone(browser);
   try {
+    await context.addInitScript({ content: PAGE_MARKS });
     const page = await context.newPage();
     const cdp = await emulatePhone(context, page);
     let wireBytes = 0;
@@ -717,17 +721,18 @@ export async function runFirstScreen(
     const references: (Wait | null)[] = [];
     for (let i = 0; i < runs; i++) {
       // each round loads once with the device's position given and once refused: the first
-      // screen's figures are the median of both
+      // screen's figures are the median of both. The page of one line loads after each of them,
+      // so that both see the machine as it is, as many times each.
       const granted = await oneRun(browser, service.url, 'granted');
-      const r = await oneRun(browser, service.url, 'refused');
-      results.push(granted, r);
-      // side by side with the app, so that both see the machine as it is
       references.push(await referenceRun(browser, reference.url));
+      const r = await oneRun(browser, service.url, 'refused');
+      references.push(await referenceRun(browser, reference.url));
+      results.push(granted, r);
       const ratio = (w: Wait | null) => (w === null ? 'n/a' : `${ms(w.ms)} (${ratioText(w.ratio)})`);
       log(
         `  run ${i + 1}/${runs}: JS ${kb(r.jsBytes)}, splash ${ratio(r.splash)}, ` +
           MILESTONES.map((m) => `${m.name} ${ratio(granted.waits[m.name] ?? r.waits[m.name])}`).join(', ') +
-          `; a page of one line ${ratio(references[i])}` +
+          `; a page of one line ${ratio(references[2 * i])} / ${ratio(references[2 * i + 1])}` +
           (r.repeat
             ? `; repeat: dialog ${ms(r.repeat.dialogMs)} (${r.repeat.dialogRatio.toFixed(2)}x cold), ` +
               `home ${ms(r.repeat.homeMs)} (${r.repeat.homeRatio?.toFixed(2) ?? 'n/a'}x cold), ` +
