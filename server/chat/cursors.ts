@@ -36,7 +36,7 @@ interface StoredRow extends MessageRow {
 }
 
 const LAST_ID = '(SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = c.id) AS last_id';
-const ALL_CONVERSATIONS = `SELECT c.id, c.last_seq, ${LAST_ID} FROM conversations c WHERE c.user_a = ?
+export const ALL_CONVERSATIONS = `SELECT c.id, c.last_seq, ${LAST_ID} FROM conversations c WHERE c.user_a = ?
   UNION ALL SELECT c.id, c.last_seq, ${LAST_ID} FROM conversations c WHERE c.user_b = ?`;
 
 const ALL_NUMBERS = `SELECT id, last_seq FROM conversations WHERE user_a = ?
@@ -51,6 +51,18 @@ const STORED_AFTER = `SELECT m.id, m.conversation_id, m.seq, m.from_user_id, m.t
   m.post_messages, m.created_at, u.name, u.photo
   FROM messages m JOIN users u ON u.id = m.from_user_id
   WHERE m.conversation_id = ? AND m.id > ? AND m.seq > ? AND m.seq <= ? ORDER BY m.id LIMIT ?`;
+
+/** Where a client stands in each of its conversations, as the store had it at `at`. */
+export interface Standing {
+  at: number;
+  rows: ConversationRow[];
+}
+
+/** Reads a user's standing: before his socket opens, so that whatever is stored once it has opened comes after it. */
+export async function readStanding(store: Queryable, userId: number, now: Clock): Promise<Standing> {
+  const at = now();
+  return { at, rows: await store.all<ConversationRow>(ALL_CONVERSATIONS, userId, userId) };
+}
 
 /** What a heartbeat's check and a gap read: index-backed, never all of a user's conversations or messages. */
 export const CATCHING_UP = [RECEIVED_SINCE, STORED_AFTER];
@@ -95,25 +107,16 @@ export class ConversationCursors {
   constructor(private readonly opts: CursorOptions) {}
 
   /**
-   * Reads where the client stands. Comes first: events offered meanwhile wait for it, so that one for a
-   * message stored before the snapshot is dropped and one stored after it is delivered. When it fails the
-   * cursors close, as they would otherwise start from nothing.
+   * Starts from where the client stood before its socket opened (it has those messages from the history),
+   * and compares that with the store once the connection is registered for events: a message stored in
+   * between reached neither. Call it with the connection registered; events offered from then on wait
+   * for the comparison, so that each message is sent once.
    */
-  start(): Promise<void> {
-    this.pending++;
-    const snapshot = this.tail.then(async () => {
-      const t = this.opts.now();
-      const rows = await this.opts.store.all<ConversationRow>(ALL_CONVERSATIONS, this.opts.userId, this.opts.userId);
-      for (const r of rows) this.delivered.set(r.id, { seq: r.last_seq, id: r.last_id ?? 0 });
-      this.checkedAt = t;
-      this.fullyCheckedAt = t;
-    });
-    this.tail = snapshot
-      .catch(() => this.close())
-      .finally(() => {
-        this.pending--;
-      });
-    return snapshot;
+  start(standing: Standing): void {
+    for (const r of standing.rows) this.delivered.set(r.id, { seq: r.last_seq, id: r.last_id ?? 0 });
+    this.checkedAt = standing.at;
+    this.fullyCheckedAt = standing.at;
+    this.catchUp(true);
   }
 
   /** A stored message for this connection, as `msgType` (1 own, 2 received) with `status`. */

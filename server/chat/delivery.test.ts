@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type WebSocket from 'ws';
+import WebSocket from 'ws';
 import type { ChatEvent } from '../coord';
 import { migrations } from '../migrations';
 import { migrate } from '../store/sqlite';
+import type { Params } from '../store/types';
 import { frames, startTestServer, tinyPng, type TestServer } from '../testing';
-import { CATCH_UP_EVERY_MS, CATCHING_UP, FULL_CHECK_EVERY_MS } from './cursors';
+import { ALL_CONVERSATIONS, CATCH_UP_EVERY_MS, CATCHING_UP, FULL_CHECK_EVERY_MS } from './cursors';
 import { chatFrame, newChatUser } from './fixtures';
 
 let s: TestServer;
@@ -175,6 +176,73 @@ describe('chat delivery over a bus that loses, repeats and reorders', () => {
     expect(got(fb, ab).map((x) => x.c)).toEqual(['after']);
     expect(got(fb, cb).map((x) => x.c)).toEqual(['c1', 'c2']);
     for (const ws of [a1, b1, c1]) ws.close();
+  });
+});
+
+describe('a socket as it opens', () => {
+  /** Runs `before` and `after` around the store's read of where the user stands. */
+  function onStanding(
+    userId: number,
+    { before, after }: { before?: () => Promise<void>; after?: () => Promise<void> },
+  ) {
+    const store = s.app.ctx.store;
+    const real = store.all.bind(store);
+    store.all = (async (sql: string, ...args: Params) => {
+      const mine = sql === ALL_CONVERSATIONS && args[0] === userId;
+      if (mine) await before?.();
+      const rows = await real(sql, ...args);
+      if (mine) await after?.();
+      return rows;
+    }) as typeof store.all;
+    restore = () => {
+      store.all = real;
+    };
+  }
+
+  /** A socket whose frames are read from before it opens: the first may come with the upgrade's answer. */
+  async function connectReading(token: string) {
+    const ws = new WebSocket(`${s.wsUrl}?token=${token}`);
+    const f = frames(ws);
+    await new Promise((opened, failed) => {
+      ws.once('open', opened);
+      ws.once('error', failed);
+    });
+    return [ws, f] as const;
+  }
+
+  it.each([
+    // read after the socket had opened, where he stood would count this message as one he had
+    ['sent as soon as it has opened, however long reading where he stands takes', 'slow'],
+    // stored before he was registered for events: the bus never brought it to him
+    ['stored between the read of where he stands and his registration', 'between'],
+  ] as const)('a message %s reaches him once', async (_name, when) => {
+    const [a, b] = [await newUser(), await newUser()];
+    const [a1] = await connectAll([a.token]);
+    const fa = frames(a1);
+    if (when === 'slow') onStanding(b.id, { before: () => new Promise((r) => setTimeout(r, 150)) });
+    else
+      onStanding(b.id, {
+        after: async () => {
+          a1.send(chatFrame(b.id, 'meanwhile'));
+          await fa.next();
+        },
+      });
+    const [b1, fb] = await connectReading(b.token);
+    restore();
+    if (when === 'slow') a1.send(chatFrame(b.id, 'meanwhile'));
+    a1.send(chatFrame(b.id, 'after'));
+    await expect.poll(() => fb.list.map((x) => x.data.post_messages)).toEqual(['meanwhile', 'after']);
+    for (const ws of [a1, b1]) ws.close();
+  });
+
+  it('is refused before it opens when where he stands cannot be read, and opens on the next try', async () => {
+    const b = await newUser();
+    onStanding(b.id, { before: () => Promise.reject(new Error('store down')) });
+    await expect(s.connect(b.token)).rejects.toThrow(/500/);
+    restore();
+    const b1 = await s.connect(b.token);
+    expect(b1.readyState).toBe(b1.OPEN);
+    b1.close();
   });
 });
 

@@ -5,7 +5,7 @@ import { hashToken, touchToken, userIdForToken } from '../auth';
 import { originOf } from '../context';
 import { fail, LOGIN_NEEDED } from '../envelope';
 import type { Queryable } from '../store';
-import { ConversationCursors } from './cursors';
+import { ConversationCursors, readStanding, type Standing } from './cursors';
 import { frameOfMessage } from './frames';
 import { CLOSE_LOGIN_LOST, newConnectionId, type ChatConnection } from './hub';
 import {
@@ -29,7 +29,7 @@ async function loginHolds(store: Queryable, tokenHash: string): Promise<boolean>
   return (await store.get('SELECT 1 AS hit FROM tokens WHERE token_hash = ?', tokenHash)) !== undefined;
 }
 
-const chatLogin = new WeakMap<FastifyRequest, { userId: number; tokenHash: string }>();
+const chatLogin = new WeakMap<FastifyRequest, { userId: number; tokenHash: string; standing: Standing }>();
 
 function tokenOfQuery(query: unknown): string | undefined {
   const t = (query as Record<string, unknown> | undefined)?.token;
@@ -45,16 +45,19 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     '/chat',
     {
       websocket: true,
-      // Refused before the upgrade, so an unknown token never gets a socket.
+      // Refused before the upgrade, so an unknown token never gets a socket. Where the client stands is
+      // read before the upgrade too: read after it, a message sent to him as soon as his socket opened
+      // could already count as one he had, and never reach him.
       preValidation: async (req, reply) => {
         const token = tokenOfQuery(req.query);
         const userId = await userIdForToken(ctx, token);
         if (userId === undefined) return reply.code(401).send(fail(LOGIN_NEEDED, STATUS_LOGIN_LOST));
-        chatLogin.set(req, { userId, tokenHash: hashToken(token!) });
+        const standing = await readStanding(store, userId, now);
+        chatLogin.set(req, { userId, tokenHash: hashToken(token!), standing });
       },
     },
     (socket, req) => {
-      const { userId, tokenHash } = chatLogin.get(req)!;
+      const { userId, tokenHash, standing } = chatLogin.get(req)!;
       const conn: ChatConnection = { id: newConnectionId(), userId, origin: originOf(req), socket, tokenHash };
       const cursors = new ConversationCursors({
         store,
@@ -74,12 +77,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         );
       };
       const added = hub.add(conn);
-      // events that come before the client's standing is read wait for it
-      const started = cursors.start();
-      started.catch((err: unknown) => {
-        req.log.error({ err }, 'chat connection not opened');
-        socket.close(1011, 'try again');
-      });
+      // registered: what was stored since the standing was read comes from the store
+      cursors.start(standing);
       socket.on('close', () => {
         cursors.close();
         void added.then((remove) => remove());
@@ -124,11 +123,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         await hub.publish({ kind: 'message', userId: m.to_user_id, msgType: 2, status: 1, message: m });
       }
 
-      // nothing is handled before the connection knows where its client stands
-      let queue: Promise<void> = started.then(
-        () => {},
-        () => {},
-      );
+      let queue: Promise<void> = Promise.resolve();
       socket.on('message', (raw, isBinary) => {
         if (isBinary) return;
         const text = raw.toString();
