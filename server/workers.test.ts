@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -71,6 +72,18 @@ function childrenOf(pid: number): number[] {
   }
 }
 
+/** A port free at this moment. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
@@ -82,13 +95,16 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
 describe.runIf(TEST_DATABASE_URL && TEST_REDIS_URL)('WORKERS on PostgreSQL and Redis', () => {
   it('forks the workers on one port, starts one again when it dies, and stops them all on SIGTERM', async () => {
     const db = await createTestDatabase();
+    // A port of its own, not 0: killed before the other worker listened, the only listening one takes the
+    // shared socket with it, and the next listen on port 0 would get another port.
+    const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: repoRoot,
       env: {
         ...process.env,
         NODE_ENV: 'test',
         HOST: '127.0.0.1',
-        PORT: '0',
+        PORT: String(port),
         WORKERS: '2',
         DATA_DIR: path.join(temp, 'pg'),
         DATABASE_URL: db.url,
