@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { apiLogin, PHONE_VIEWPORT, useServiceAndBrowser } from './support';
+import { apiLogin, phone, phoneAt as contextAt, useServiceAndBrowser } from './support';
 
 const env = useServiceAndBrowser();
 
@@ -25,6 +25,9 @@ async function apiFeed(token: string, fields: Record<string, string>): Promise<F
   return ((await res.json()) as { data: { data: FeedRecord[] } }).data.data;
 }
 
+/** A phone context that gives its position. */
+const located = (p: typeof WUHOU_WGS84) => contextAt(env.browser, p.latitude, p.longitude);
+
 /**
  * A phone already past the consent, logged in with `token` when given, at `position` when granted;
  * `script` runs in the page before its own.
@@ -34,13 +37,7 @@ async function phoneAt(
   token = '',
   script?: string,
 ): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await env.browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
-  });
+  const ctx = position ? await located(position) : await phone(env.browser);
   await ctx.addInitScript((t: string) => {
     localStorage.setItem('tovimo.privacy', 'agreed');
     if (t) localStorage.setItem('tovimo:token', JSON.stringify(t));
@@ -154,14 +151,7 @@ describe('home feed', () => {
   });
 
   it('with the position given before, its place is looked up during the countdown, once, for the home tab', async () => {
-    const ctx = await env.browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'zh-CN',
-      geolocation: WUHOU_WGS84,
-      permissions: ['geolocation'],
-    });
+    const ctx = await located(WUHOU_WGS84);
     await ctx.addInitScript(() => localStorage.setItem('tovimo.privacy', 'agreed'));
     const page = await ctx.newPage();
     const lookups: string[] = [];
